@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hostOperations } from '../common/api';
+import { combineDomains } from './api/domain';
+import { EventBus } from './api/events';
+import { createAppDomain } from './app/app_domain';
+import { buildServer } from './server';
+import type { Settings } from './settings';
+
+export interface Host {
+  readonly app: FastifyInstance;
+  readonly events: EventBus;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+/** Assembles every domain of the host behind one server; the caller listens. */
+export async function createHost(
+  settings: Settings,
+  options: { uiDir?: string; token?: string } = {},
+): Promise<Host> {
+  const events = new EventBus();
+  const domains = [createAppDomain(settings)];
+  const combined = combineDomains(hostOperations, domains);
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const app = await buildServer({
+    operations: hostOperations,
+    combined,
+    events,
+    token,
+    listenHost: settings.host,
+    uiDir: options.uiDir,
+  });
+  return {
+    app,
+    events,
+    token,
+    async close() {
+      await app.close();
+      for (const domain of [...domains].reverse()) await domain.close?.();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  API_PREFIX,
+  type HostOperations,
+  type OperationName,
+  TOKEN_HEADER,
+  TOKEN_QUERY,
+} from '../common/api';
+import { errorText } from '../common/logger';
+import { AccessRules } from './api/access';
+import type { CombinedHandlers } from './api/domain';
+import type { EventBus } from './api/events';
+
+export interface ServerOptions {
+  readonly operations: HostOperations;
+  readonly combined: CombinedHandlers;
+  readonly events: EventBus;
+  readonly token: string;
+  readonly listenHost: string;
+  /** Folder of the built UI; absent in API-only tests. */
+  readonly uiDir?: string;
+}
+
+export const TOKEN_META = 'quillmere-token';
+
+function localPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** Builds the UI and API server; the caller listens. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  const access = new AccessRules(options.listenHost, options.token);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const port = localPort(app);
+    if (!access.hostAllowed(request.headers.host, port))
+      return reply.code(403).send({ error: 'unknown host' });
+    if (!access.originAllowed(request.headers.origin, request.headers.host)) {
+      return reply.code(403).send({ error: 'foreign origin' });
+    }
+  });
+
+  await app.register(fastifyWebsocket);
+
+  const checkToken = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    if (!access.tokenValid(request.headers[TOKEN_HEADER] ?? query?.[TOKEN_QUERY])) {
+      return reply.code(403).send({ error: 'missing or wrong token' });
+    }
+  };
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', checkToken);
+
+      api.post<{ Params: { name: string } }>('/op/:name', async (request, reply) => {
+        const name = request.params.name as OperationName;
+        const spec = Object.hasOwn(options.operations, name) ? options.operations[name] : undefined;
+        const handler = options.combined.handlers.get(name);
+        if (!spec || !handler)
+          return reply.code(404).send({ error: `unknown operation ${request.params.name}` });
+        const parsed = spec.input.safeParse(request.body ?? {});
+        if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
+        try {
+          const value = await handler(parsed.data);
+          return reply.send({ value: value ?? null });
+        } catch (error) {
+          return reply.code(500).send({ error: errorText(error) });
+        }
+      });
+
+      api.get('/events', { websocket: true }, (socket) => {
+        const unsubscribe = options.events.subscribe((event, payload) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event, payload }));
+        });
+        socket.on('close', unsubscribe);
+        socket.on('error', unsubscribe);
+      });
+
+      for (const domain of options.combined.domains) await domain.routes?.(api);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (options.uiDir && existsSync(path.join(options.uiDir, 'index.html'))) {
+    const indexHtml = readFileSync(path.join(options.uiDir, 'index.html'), 'utf8').replace(
+      '</head>',
+      `<meta name="${TOKEN_META}" content="${options.token}"></head>`,
+    );
+    await app.register(fastifyStatic, { root: options.uiDir, index: false, wildcard: false, prefix: '/' });
+    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(indexHtml);
+    app.get('/', sendIndex);
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith(API_PREFIX)) return sendIndex(request, reply);
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+  return app;
+}

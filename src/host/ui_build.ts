@@ -1,0 +1,32 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const UI_DIR = path.join(PROJECT_ROOT, 'dist', 'ui');
+
+function newestMtime(target: string): number {
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** The built UI is stale when any of its sources is newer than its page. */
+export function uiBuildIsStale(): boolean {
+  const index = path.join(UI_DIR, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const sources = ['src/ui', 'src/common', 'index.html', 'vite.config.ts'].map((p) =>
+    path.join(PROJECT_ROOT, p),
+  );
+  return sources.some((source) => existsSync(source) && newestMtime(source) > built);
+}
+
+/** Builds the UI with Vite when it is missing or stale. */
+export async function ensureUiBuilt(log: (line: string) => void = console.log): Promise<void> {
+  if (!uiBuildIsStale()) return;
+  log('Building the UI…');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}

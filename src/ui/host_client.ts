@@ -1,0 +1,91 @@
+import {
+  API_PREFIX,
+  type EventName,
+  type HostEvents,
+  type HostOperations,
+  type OperationName,
+  TOKEN_HEADER,
+  TOKEN_QUERY,
+} from '../common/api';
+import type { InputOf, OutputOf } from '../common/api/define';
+
+export class HostError extends Error {}
+
+export interface HostClient {
+  call<K extends OperationName>(
+    name: K,
+    input: InputOf<HostOperations[K]>,
+  ): Promise<OutputOf<HostOperations[K]>>;
+  subscribe<K extends EventName>(name: K, listener: (payload: HostEvents[K]) => void): () => void;
+  /** A byte route of the host (thumbnails, tiles, media), with the token attached. */
+  url(pathBelowApi: string): string;
+}
+
+function pageToken(): string {
+  const meta = document.querySelector('meta[name="quillmere-token"]');
+  return meta?.getAttribute('content') ?? '';
+}
+
+/** The client of the host that served this page: operations over HTTP, events over one WebSocket. */
+export function createHostClient(token: string = pageToken(), base = ''): HostClient {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let socket: WebSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  const connect = () => {
+    if (socket || typeof WebSocket === 'undefined') return;
+    const origin = base || window.location.origin;
+    const ws = new WebSocket(
+      `${origin.replace(/^http/, 'ws')}${API_PREFIX}/events?${TOKEN_QUERY}=${encodeURIComponent(token)}`,
+    );
+    socket = ws;
+    ws.onmessage = (message) => {
+      const { event, payload } = JSON.parse(String(message.data)) as { event: string; payload: unknown };
+      for (const listener of listeners.get(event) ?? []) listener(payload);
+    };
+    ws.onclose = () => {
+      socket = null;
+      // The host may be restarting; come back when it does.
+      if (listeners.size > 0 && !retry) {
+        retry = setTimeout(() => {
+          retry = null;
+          connect();
+        }, 1000);
+      }
+    };
+  };
+
+  return {
+    async call(name, input) {
+      const response = await fetch(`${base}${API_PREFIX}/op/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
+        body: JSON.stringify(input ?? {}),
+      });
+      const answer = (await response.json().catch(() => ({ error: `HTTP ${response.status}` }))) as {
+        value?: unknown;
+        error?: string;
+      };
+      if (!response.ok) throw new HostError(answer.error ?? `HTTP ${response.status}`);
+      return answer.value as never;
+    },
+    subscribe(name, listener) {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      const wrapped = listener as (payload: unknown) => void;
+      set.add(wrapped);
+      connect();
+      return () => {
+        set.delete(wrapped);
+        if (set.size === 0) listeners.delete(name);
+      };
+    },
+    url(pathBelowApi) {
+      const separator = pathBelowApi.includes('?') ? '&' : '?';
+      return `${base}${API_PREFIX}${pathBelowApi}${separator}${TOKEN_QUERY}=${encodeURIComponent(token)}`;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHost, type Host } from '../../src/host/host';
+import { loadSettings, type Settings } from '../../src/host/settings';
+import { UI_DIR } from '../../src/host/ui_build';
+
+export interface RunningHost {
+  readonly host: Host;
+  readonly settings: Settings;
+  /** Address of the UI, e.g. http://127.0.0.1:41234/ */
+  readonly url: string;
+  call(name: string, input?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Settings for a test: a fresh data folder, no browser, and the given flags. */
+export function testSettings(flags: string[] = [], dataDir?: string): Settings {
+  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillmere-test-'));
+  const config = path.join(dir, 'config.json');
+  writeFileSync(config, '{}');
+  return loadSettings(['--data-dir', dir, '--no-open', '--config', config, ...flags], {}).settings;
+}
+
+/** Starts a host on a free loopback port, serving the built UI. */
+export async function startHost(settings: Settings = testSettings()): Promise<RunningHost> {
+  const host = await createHost({ ...settings, port: 0 }, { uiDir: UI_DIR });
+  await host.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = host.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    host,
+    settings,
+    url,
+    async call(name, input = {}) {
+      const response = await fetch(`${url}api/op/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-quillmere-token': host.token },
+        body: JSON.stringify(input),
+      });
+      const answer = (await response.json()) as { value?: unknown; error?: string };
+      if (!response.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    async close() {
+      await host.close();
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
