@@ -20,7 +20,9 @@ export async function createHost(
   options: { uiDir?: string; token?: string } = {},
 ): Promise<Host> {
   const events = new EventBus();
-  const domains = [createAppDomain(settings)];
+  const context = { settings, events };
+  // Each domain of the host, in the order they are built; they close in the reverse order.
+  const domains = [createAppDomain(context)];
   const combined = combineDomains(hostOperations, domains);
   const token = options.token ?? randomBytes(24).toString('base64url');
   const app = await buildServer({

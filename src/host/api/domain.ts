@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostEvents, HostOperations, OperationName } from '../../common/api';
 import type { OperationMap, OutputOf, ParsedInputOf } from '../../common/api/define';
+import type { Settings } from '../settings';
 import type { EventBus } from './events';
+
+/** What every domain is built from. */
+export interface HostContext {
+  readonly settings: Settings;
+  readonly events: EventBus;
+}
 
 export type Handlers<M extends OperationMap> = {
   [K in keyof M]: (input: ParsedInputOf<M[K]>) => Promise<OutputOf<M[K]>> | OutputOf<M[K]>;

@@ -1,11 +1,11 @@
 import { appOperations } from '../../common/api/app';
-import { defineDomain } from '../api/domain';
+import { defineDomain, type HostContext } from '../api/domain';
 import { fetchVersionFile } from '../content/version';
 import { checkPermissions } from '../platform/permissions';
 import { StateFile } from '../platform/state_file';
-import { documentsDir, type Settings } from '../settings';
+import { documentsDir } from '../settings';
 
-export function createAppDomain(settings: Settings) {
+export function createAppDomain({ settings }: HostContext) {
   const stateFile = new StateFile(documentsDir(settings));
   return defineDomain({
     name: 'app',
