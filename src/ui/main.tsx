@@ -1,1 +1,33 @@
-document.getElementById('root')!.textContent = 'Quillmere';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
+import { AppFactory } from './factory';
+import { resolveLocale } from './localizations/locale_util';
+import { TranslationsDelegate } from './localizations/translations';
+import { MyApp } from './my_app';
+import { Application, installBackHandler } from './router/application';
+import { Router } from './router/router';
+import { Routes } from './router/routes';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  const router = new Router();
+  Routes.configureRoutes(router);
+  Application.router = router;
+
+  const store = await new AppFactory().getStore();
+  const locale = resolveLocale(navigator.languages ?? [navigator.language]);
+  await TranslationsDelegate.load(locale).catch((error: unknown) => {
+    console.log(`localisation failure: ${error instanceof Error ? error.message : String(error)}`);
+  });
+
+  installBackHandler();
+  createRoot(document.getElementById('root')!).render(<MyApp store={store} locale={locale} />);
+  void Application.navigateTo(null, Routes.splash);
+}
+
+void main();

@@ -1,16 +1,18 @@
 import { type AppEvents, appOperations } from './app';
 import { mergeOperations } from './define';
+import { type WebViewEvents, webViewOperations } from './webview';
 
 /** Every operation the host offers the UI, one map per domain. */
 export const hostOperations = mergeOperations({
   app: appOperations,
+  webview: webViewOperations,
 });
 
 export type HostOperations = typeof hostOperations;
 export type OperationName = keyof HostOperations & string;
 
 /** Everything the host pushes to the UI, by event name. */
-export type HostEvents = AppEvents;
+export type HostEvents = AppEvents & WebViewEvents;
 export type EventName = keyof HostEvents & string;
 
 /** Header and query names that carry the per-run token. */

@@ -1,0 +1,116 @@
+import { z } from 'zod';
+import { operation } from './define';
+
+/** One receiver of the registry as the pages see it. */
+export interface ReceiverSummary {
+  readonly name: string;
+  readonly ip: string;
+  readonly ccode: string;
+  readonly connected: boolean;
+}
+
+export interface ReceiverList {
+  readonly devices: readonly ReceiverSummary[];
+}
+
+/**
+ * What became of one named request. A page applies its own rules to it: "answered" carries the
+ * status code and body, "failed" the error of a request that got no answer (refused, reset, timed
+ * out), "noDevice" means no receiver was chosen and nothing was sent ("no connected device: " has
+ * been printed), "noReceivers" that the registry was empty and nothing was sent or printed.
+ */
+export type ReceiverAnswer =
+  | {
+      readonly outcome: 'answered';
+      readonly ip: string;
+      readonly url: string;
+      readonly status: number;
+      readonly body: string;
+    }
+  | { readonly outcome: 'failed'; readonly ip: string; readonly url: string; readonly error: string }
+  | { readonly outcome: 'noDevice'; readonly error: string }
+  | { readonly outcome: 'noReceivers' };
+
+export const mediaTypes = ['audio', 'picture', 'video'] as const;
+export type MediaType = (typeof mediaTypes)[number];
+
+/** The pages that send the network form; each prints the answer its own way. */
+export const networkSenders = ['link', 'live', 'videoApp', 'mediaServer'] as const;
+export type NetworkSender = (typeof networkSenders)[number];
+
+const none = z.object({}).strict();
+const ip = z.ipv4();
+const uri = z.string().min(1).max(16_384);
+const mediaType = z.enum(mediaTypes);
+const sender = z.enum(networkSenders);
+const seconds = z.number().int().min(0).max(1_000_000_000);
+
+/**
+ * The receiver a request goes to: absent, the connected receiver looked up anew; given, a
+ * receiver the page chose earlier (the local player keeps the one it found when it opened).
+ */
+const target = { ip: ip.optional() };
+
+export const receiverOperations = {
+  /** Starts listening for announcements; a second search closes the sockets and listens again. */
+  'receivers.search': operation<{ listening: boolean }>()(none),
+  /** Closes the announcement sockets; the registry stays. */
+  'receivers.stopSearch': operation<void>()(none),
+  /** The registry, in order of discovery. */
+  'receivers.list': operation<ReceiverList>()(none),
+  /** The connected receiver, or null after printing "no connected device: ". */
+  'receivers.connected': operation<{ device: ReceiverSummary | null }>()(none),
+  /** Makes the receiver at ip the connected one; connected is false when no entry has that ip. */
+  'receivers.connect': operation<ReceiverList & { connected: boolean }>()(z.object({ ip }).strict()),
+
+  /** Play request, player form (local files) or network form (addresses, optionally enciphered). */
+  'receiver.play': operation<ReceiverAnswer>()(
+    z.discriminatedUnion('form', [
+      z.object({ form: z.literal('player'), mediaType, uri, ...target }).strict(),
+      z
+        .object({ form: z.literal('network'), sender, uri, encrypt: z.boolean().default(false), ...target })
+        .strict(),
+    ]),
+  ),
+  /** Seek request in whole seconds; the network form repeats the address last played. */
+  'receiver.seek': operation<ReceiverAnswer>()(
+    z.discriminatedUnion('form', [
+      z.object({ form: z.literal('player'), mediaType, seconds, ...target }).strict(),
+      z.object({ form: z.literal('network'), sender, uri, seconds, ...target }).strict(),
+    ]),
+  ),
+  /** Pause request: the receiver toggles between paused and playing. */
+  'receiver.pause': operation<ReceiverAnswer>()(z.object({ mediaType, ...target }).strict()),
+  'receiver.stop': operation<ReceiverAnswer>()(z.object({ mediaType, ...target }).strict()),
+  /** Position query; read the body with readPositionAnswer. */
+  'receiver.position': operation<ReceiverAnswer>()(z.object({ ...target }).strict()),
+  /** Key request to the connected receiver; nothing is sent while the registry is empty. */
+  'receiver.key': operation<ReceiverAnswer>()(z.object({ key: z.string().min(1).max(64) }).strict()),
+};
+
+export interface ReceiverEvents {
+  /** The registry changed: an entry was added, removed, or the connected one changed. */
+  'receivers.changed': ReceiverList;
+}
+
+export interface PlayInfo {
+  /** Milliseconds played so far. */
+  readonly current: number;
+  /** Length of the media in milliseconds. */
+  readonly total: number;
+}
+
+/**
+ * Reads a position answer: playInfo is null unless "status" is "ok" and "playinfo" holds both
+ * times. A body that is not JSON throws.
+ */
+export function readPositionAnswer(body: string): { ok: boolean; playInfo: PlayInfo | null } {
+  const answer: unknown = JSON.parse(body);
+  if (typeof answer !== 'object' || answer === null) return { ok: false, playInfo: null };
+  const { status, playinfo } = answer as { status?: unknown; playinfo?: unknown };
+  const ok = status === 'ok';
+  if (!ok || typeof playinfo !== 'object' || playinfo === null) return { ok, playInfo: null };
+  const { current_time, total_time } = playinfo as { current_time?: unknown; total_time?: unknown };
+  if (typeof current_time !== 'number' || typeof total_time !== 'number') return { ok, playInfo: null };
+  return { ok, playInfo: { current: current_time, total: total_time } };
+}

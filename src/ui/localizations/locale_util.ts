@@ -1,0 +1,37 @@
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+/** The app's declared languages, in order. */
+export class LocaleUtil {
+  private static instance: LocaleUtil | undefined;
+  readonly supportedLanguages: readonly string[] = ['en', 'zh'];
+
+  // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance
+  constructor() {
+    if (LocaleUtil.instance) return LocaleUtil.instance;
+    LocaleUtil.instance = this;
+  }
+
+  get supportedLocales(): Locale[] {
+    return this.supportedLanguages.map((languageCode) => ({ languageCode, countryCode: '' }));
+  }
+}
+
+/** "zh-TW" → "zh"; "EN_us" → "en". */
+export function canonicalLanguage(tag: string): string {
+  return tag.split(/[-_]/)[0].toLowerCase();
+}
+
+/** The supported locale serving the user's languages: the first match, else the first supported. */
+export function resolveLocale(
+  preferred: readonly string[],
+  supported = new LocaleUtil().supportedLocales,
+): Locale {
+  for (const tag of preferred) {
+    const match = supported.find((locale) => locale.languageCode === canonicalLanguage(tag));
+    if (match) return match;
+  }
+  return supported[0];
+}

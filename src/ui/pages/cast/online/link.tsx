@@ -1,0 +1,5 @@
+import { PendingPage } from '../../pending_page';
+
+export function VideoURLLinkPage() {
+  return <PendingPage title="URL Link" />;
+}

@@ -1,0 +1,5 @@
+import { PendingPage } from '../../pending_page';
+
+export function VideoLiveScreenPage() {
+  return <PendingPage title="Live Screen" />;
+}

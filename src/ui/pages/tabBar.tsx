@@ -1,0 +1,94 @@
+import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { MyBottomNavigationBar, MyBottomNavigationBarType } from '../utils/bottom_navigation_bar';
+import { MyIcon } from '../utils/my_icons';
+import { useThemeParameters } from '../utils/use_theme';
+import { DevicePage } from './tabs/devices';
+
+const VideoCastPage = lazy(() => import('./tabs/video_cast').then((m) => ({ default: m.VideoCastPage })));
+const RemoteControlPage = lazy(() => import('./tabs/remote').then((m) => ({ default: m.RemoteControlPage })));
+const LocalCastPage = lazy(() => import('./tabs/local_cast').then((m) => ({ default: m.LocalCastPage })));
+const SettingPage = lazy(() => import('./tabs/setting').then((m) => ({ default: m.SettingPage })));
+
+export interface TabEntry {
+  readonly title: string;
+  /** Code point of the glyph in "my-icons". */
+  readonly icon: number;
+  readonly builder: ComponentType;
+  /** Kept alive while hidden, or built afresh each time it is shown. */
+  readonly keepAlive: boolean;
+  readonly label: string;
+  readonly large?: boolean;
+}
+
+export const tabBars: readonly TabEntry[] = [
+  { title: 'Device', icon: 0xe665, builder: DevicePage, keepAlive: true, label: 'Device' },
+  { title: 'Video Cast', icon: 0xe898, builder: VideoCastPage, keepAlive: false, label: 'Video Cast' },
+  {
+    title: '',
+    icon: 0xe608,
+    builder: RemoteControlPage,
+    keepAlive: true,
+    label: 'Remote Control',
+    large: true,
+  },
+  { title: 'Local Cast', icon: 0xe699, builder: LocalCastPage, keepAlive: true, label: 'Local Cast' },
+  { title: 'Setting', icon: 0xe60a, builder: SettingPage, keepAlive: false, label: 'Setting' },
+];
+
+/** Which tab pages are built: the shown one, and every kept-alive one shown before. */
+export function builtTabs(currentIndex: number, visited: ReadonlySet<number>): Set<number> {
+  const built = new Set<number>([currentIndex]);
+  for (const index of visited) if (tabBars[index].keepAlive) built.add(index);
+  return built;
+}
+
+export function AppTabPage() {
+  const theme = useThemeParameters();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const built = builtTabs(currentIndex, visited);
+
+  const onTap = (index: number) => {
+    setCurrentIndex(index);
+    if (!visited.has(index)) setVisited(new Set([...visited, index]));
+  };
+
+  return (
+    <div className="tab-frame">
+      <div className="tab-pages">
+        {tabBars.map((tab, index) => {
+          if (!built.has(index)) return null;
+          const Page = tab.builder;
+          const shown = index === currentIndex;
+          return (
+            <section
+              key={tab.label}
+              className="tab-page"
+              role="tabpanel"
+              aria-label={tab.label}
+              hidden={!shown}
+              inert={shown ? undefined : true}
+            >
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            </section>
+          );
+        })}
+      </div>
+      <MyBottomNavigationBar
+        type={MyBottomNavigationBarType.fixed}
+        currentIndex={currentIndex}
+        onTap={onTap}
+        defaultColor={theme.tabBarColors.defaultColor}
+        fixedColor={theme.tabBarColors.fixedColor}
+        fixedBackgroundColor={theme.tabBarColors.fixedBackgroundColor}
+        items={tabBars.map((tab) => ({
+          icon: <MyIcon code={tab.icon} size={tab.large ? 40 : 24} />,
+          title: tab.title,
+          label: tab.label,
+        }))}
+      />
+    </div>
+  );
+}

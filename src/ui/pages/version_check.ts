@@ -1,0 +1,49 @@
+import { print, printFailure } from '../../common/logger';
+import type { HostClient } from '../host_client';
+import { APP_VERSION, versionInfo, versionText } from './data_model';
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number as the version file writes it; "NaN" and "Infinity" are numbers too. */
+export function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (DECIMAL.test(trimmed) || /^[+-]?(NaN|Infinity)$/.test(trimmed)) return Number(trimmed);
+  throw new Error(`Invalid double: "${text}"`);
+}
+
+/** The text form of a decoded JSON value in prints. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** True when this build is current: the server's version is not greater than ours (or not a number). */
+export async function CheckSwVersion(client: Pick<HostClient, 'call'>): Promise<boolean> {
+  try {
+    const { body } = await client.call('content.versionFile', {});
+    const decoded: unknown = JSON.parse(body);
+    print(`get server version:${shown(decoded)}`);
+    const text = (decoded as Record<string, unknown> | null)?.app_version;
+    if (typeof text !== 'string') throw new Error('app_version is not a text');
+    const serverVersion = parseDecimal(text);
+    versionInfo.Server_Version = serverVersion;
+    print(Number.isNaN(serverVersion) ? 'NaN' : versionText(serverVersion));
+    return !(serverVersion > APP_VERSION);
+  } catch (error) {
+    printFailure('get version failed: ', error);
+    return false;
+  }
+}
+
+/** Asks for what the app needs, one after the other; a refusal changes nothing. */
+export async function TestPermission(client: Pick<HostClient, 'call'>): Promise<void> {
+  let answers: Awaited<ReturnType<HostClient['call']>> & object;
+  try {
+    answers = await client.call('platform.permissions', {});
+  } catch {
+    return;
+  }
+  if (answers.storage) print('storage get \n');
+  if (answers.photos) print('Photo OK\n');
+  if (answers.camera) print('Camre OK\n');
+  if (answers.microphone) print('micro fine');
+}
