@@ -41,8 +41,10 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  const address = host.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${settings.port}/`;
+  const url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/`;
   print(`Quillmere is running at ${url}`);
   if (settings.open) openBrowser(url);
 

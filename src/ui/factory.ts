@@ -20,14 +20,16 @@ const functionActions: Middleware = (api) => (next) => (action) =>
 
 /** The process-wide owner of the loggers and the store. */
 export class AppFactory {
-  private static instance: AppFactory | undefined;
+  private static shared: AppFactory | undefined;
   private readonly loggers = new Map<string, Logger>();
   private store: Promise<AppStore> | undefined;
 
-  // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one factory
-  constructor() {
-    if (AppFactory.instance) return AppFactory.instance;
-    AppFactory.instance = this;
+  private constructor() {}
+
+  /** The one factory of the process. */
+  static instance(): AppFactory {
+    AppFactory.shared ??= new AppFactory();
+    return AppFactory.shared;
   }
 
   getLogger(name: string): Logger {

@@ -19,13 +19,20 @@ async function main(): Promise<void> {
   Routes.configureRoutes(router);
   Application.router = router;
 
-  const store = await new AppFactory().getStore();
+  const store = await AppFactory.instance().getStore();
   const locale = resolveLocale(navigator.languages ?? [navigator.language]);
   await TranslationsDelegate.load(locale).catch((error: unknown) => {
     console.log(`localisation failure: ${error instanceof Error ? error.message : String(error)}`);
   });
 
   installBackHandler();
+  // A handle for automation and debugging: which pages are open, and a way to open one by path.
+  Object.assign(window, {
+    quillmere: {
+      pages: () => Application.pages.map((entry) => entry.path),
+      navigateTo: (path: string) => void Application.navigateTo(null, path),
+    },
+  });
   createRoot(document.getElementById('root')!).render(<MyApp store={store} locale={locale} />);
   void Application.navigateTo(null, Routes.splash);
 }

@@ -48,7 +48,7 @@ function Shell({ locale }: { readonly locale: Locale }) {
 /** The root of the UI: the store for every page, the theme, the page stack. */
 export function MyApp({ store, locale }: { readonly store: AppStore; readonly locale: Locale }) {
   const [logged] = useState(() => {
-    new AppFactory()
+    AppFactory.instance()
       .getLogger('Quillmere')
       .info(`AppConfig(debug: ${AppConfig.debug}, loggerLevel: ${AppConfig.loggerLevel})`);
     return true;

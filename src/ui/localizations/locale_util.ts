@@ -5,13 +5,14 @@ export interface Locale {
 
 /** The app's declared languages, in order. */
 export class LocaleUtil {
-  private static instance: LocaleUtil | undefined;
+  private static shared: LocaleUtil | undefined;
   readonly supportedLanguages: readonly string[] = ['en', 'zh'];
 
-  // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance
-  constructor() {
-    if (LocaleUtil.instance) return LocaleUtil.instance;
-    LocaleUtil.instance = this;
+  private constructor() {}
+
+  static instance(): LocaleUtil {
+    LocaleUtil.shared ??= new LocaleUtil();
+    return LocaleUtil.shared;
   }
 
   get supportedLocales(): Locale[] {
@@ -27,7 +28,7 @@ export function canonicalLanguage(tag: string): string {
 /** The supported locale serving the user's languages: the first match, else the first supported. */
 export function resolveLocale(
   preferred: readonly string[],
-  supported = new LocaleUtil().supportedLocales,
+  supported = LocaleUtil.instance().supportedLocales,
 ): Locale {
   for (const tag of preferred) {
     const match = supported.find((locale) => locale.languageCode === canonicalLanguage(tag));

@@ -27,7 +27,7 @@ export class Translations {
 
 export const TranslationsDelegate = {
   isSupported(locale: Locale): boolean {
-    return new LocaleUtil().supportedLanguages.includes(canonicalLanguage(locale.languageCode));
+    return LocaleUtil.instance().supportedLanguages.includes(canonicalLanguage(locale.languageCode));
   },
   load(locale: Locale, read?: AssetReader): Promise<Translations> {
     return Translations.load(locale, read);

@@ -37,7 +37,7 @@ const DURATION_MS = 200;
 export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
   const { items, onTap, currentIndex, defaultColor, fixedColor, fixedBackgroundColor } = props;
   return (
-    <nav
+    <div
       role="tablist"
       aria-label="Tabs"
       style={{
@@ -45,7 +45,6 @@ export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
         background: css(fixedBackgroundColor),
         boxShadow: '0 -1px 8px rgba(0, 0, 0, 0.2)',
         paddingBottom: 'env(safe-area-inset-bottom)',
-        transition: `background-color ${DURATION_MS}ms linear`,
         flexShrink: 0,
       }}
     >
@@ -97,6 +96,6 @@ export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
           </button>
         );
       })}
-    </nav>
+    </div>
   );
 }

@@ -1,0 +1,64 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, helpText, loadSettings, settingDefs } from './settings';
+
+function configFile(content: unknown): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-settings-'));
+  const file = path.join(dir, 'config.json');
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+describe('settings', () => {
+  it('takes the flag over the environment over the config file over the default', () => {
+    const file = configFile({ port: 7001, contentServer: 'http://file:1', livePort: 9001 });
+    const { settings } = loadSettings(['--config', file, '--port', '7003'], {
+      QUILLMERE_PORT: '7002',
+      QUILLMERE_CONTENT_SERVER: 'http://env:2',
+    });
+    expect(settings.port).toBe(7003);
+    expect(settings.contentServer).toBe('http://env:2');
+    expect(settings.livePort).toBe(9001);
+    expect(settings.mediaServerPort).toBe(3000);
+  });
+
+  it('reads booleans, lists and keys', () => {
+    const file = configFile({});
+    const { settings } = loadSettings(
+      ['--config', file, '--no-open', '--ssdp-interfaces', '127.0.0.1, 10.0.0.2'],
+      {
+        QUILLMERE_RECEIVER_KEY: '00112233445566778899aabbccddeeff',
+      },
+    );
+    expect(settings.open).toBe(false);
+    expect(settings.ssdpInterfaces).toEqual(['127.0.0.1', '10.0.0.2']);
+    expect(settings.receiverKey.toString('hex')).toBe('00112233445566778899aabbccddeeff');
+    expect(settings.receiverIv).toHaveLength(16);
+  });
+
+  it.each([
+    [['--port', 'abc'], {}, '--port: port must be a integer'],
+    [['--unknown'], {}, "Unknown option '--unknown'"],
+    [[], { QUILLMERE_RECEIVER_KEY: 'abcd' }, 'receiverKey must be 16 bytes in hex'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => loadSettings(['--config', configFile({}), ...argv], env)).toThrow(message);
+  });
+
+  it.each([
+    ['not JSON', '{port:', 'is not JSON'],
+    ['an array', '[]', 'must hold a JSON object'],
+    ['an unknown key', '{"colour":"red"}', 'unknown setting colour'],
+  ])('refuses a config file that is %s', (_name, content, message) => {
+    expect(() => loadSettings(['--config', configFile(content)], {})).toThrow(message);
+  });
+
+  it('lists every flag in the help and never shows the keys', () => {
+    const help = helpText();
+    for (const d of Object.values(settingDefs)) expect(help).toContain(`--${d.flag}`);
+    expect(help).not.toContain('5175696c6c6d6572652d5263762d4b31');
+    const { settings } = loadSettings(['--config', configFile({})], {});
+    expect(JSON.stringify(describeSettings(settings))).not.toContain(settings.receiverKey.toString('hex'));
+  });
+});

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { output } from '../../common/logger';
+import { versionInfo } from './data_model';
+import { versionPageText } from './settings/about_version';
+import { CheckSwVersion, TestPermission } from './version_check';
+
+function capture(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(output, 'write').mockImplementation((line) => void lines.push(line));
+  return lines;
+}
+
+const answering = (body: string | Error) => ({
+  call: async () => {
+    if (body instanceof Error) throw body;
+    return { body };
+  },
+});
+
+describe('version check', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    versionInfo.Server_Version = undefined;
+  });
+
+  it.each([
+    ['1.0', true, 1],
+    ['0.9', true, 0.9],
+    ['1.01', false, 1.01],
+    ['2', false, 2],
+    ['NaN', true, Number.NaN],
+  ])('server version "%s" → current %s', async (version, current, stored) => {
+    const lines = capture();
+    expect(await CheckSwVersion(answering(JSON.stringify({ app_version: version })) as never)).toBe(current);
+    expect(versionInfo.Server_Version).toBe(stored);
+    expect(lines[0]).toBe(`get server version:${JSON.stringify({ app_version: version })}`);
+  });
+
+  it.each([
+    ['unreachable', new Error('connect ECONNREFUSED 127.0.0.1:7810')],
+    ['an error page', '<html>500</html>'],
+    ['a number instead of a text', '{"app_version":1.2}'],
+    ['no version', '{}'],
+    ['text that is no number', '{"app_version":"one"}'],
+  ])('%s → outdated with "get version failed: "', async (_name, body) => {
+    const lines = capture();
+    expect(await CheckSwVersion(answering(body) as never)).toBe(false);
+    expect(lines.at(-1)).toMatch(/^get version failed: ./);
+  });
+
+  it('prints the granted permissions in order', async () => {
+    const lines = capture();
+    const client = { call: async () => ({ storage: true, photos: false, camera: true, microphone: true }) };
+    await TestPermission(client as never);
+    expect(lines).toEqual(['storage get \n', 'Camre OK\n', 'micro fine']);
+  });
+
+  it('writes the version page on three lines', () => {
+    expect(versionPageText(2)).toBe('app_version:1.0\nneed Version:2.0 \nPlease Upgrade Your App');
+    expect(versionPageText(undefined)).toContain('need Version:unknown ');
+  });
+});
