@@ -1,0 +1,22 @@
+import { IonSpinner } from '@ionic/react';
+
+const isApple = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform ?? '');
+
+/** The shared loading indicator: a 30 × 30 spinner, the platform's own style. */
+export function loadWidget() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IonSpinner name={isApple ? 'lines' : 'circular'} style={{ width: 30, height: 30 }} />
+    </div>
+  );
+}
