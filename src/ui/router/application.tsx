@@ -69,6 +69,14 @@ class ApplicationHolder {
     });
   }
 
+  /** Pushes a page directly, outside the route table (the local player is opened this way). */
+  pushPage(_context: unknown, page: ReactElement, name: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.stack = [...this.stack, { key: this.nextKey++, path: name, page, slideIn: true, closed: resolve }];
+      this.changed();
+    });
+  }
+
   /** The back action: closes a dialog if one is open, else the top page; false at the root. */
   back(): boolean {
     if (dismissTopDialog()) return true;

@@ -1,9 +1,7 @@
-import { PageFrame } from '../../utils/page_frame';
+import { useThemeParameters } from '../../utils/use_theme';
+import { PageNavigationTabs, tabs } from '../cast/local/page_navigation_tabs';
 
 export function LocalCastPage() {
-  return (
-    <PageFrame title="Local Cast">
-      <p style={{ textAlign: 'center', marginTop: 48 }}>开发中...</p>
-    </PageFrame>
-  );
+  const theme = useThemeParameters();
+  return <PageNavigationTabs title="Local Video" tabs={tabs} theme={theme} />;
 }

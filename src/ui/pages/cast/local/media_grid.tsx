@@ -1,0 +1,46 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+
+/**
+ * The four-column grid of the picture and video sub-tabs; only tiles near the screen are drawn.
+ * The selected tile has a blue border and a check mark in its corner.
+ */
+export function MediaGrid(props: {
+  readonly count: number;
+  readonly selected: number;
+  readonly label: (index: number) => string;
+  readonly tile: (index: number) => ReactNode;
+  readonly onTap: (index: number) => void;
+}) {
+  return (
+    <VirtuosoGrid
+      style={{ height: '100%' }}
+      totalCount={props.count}
+      listClassName="media-grid"
+      itemClassName="media-grid-cell"
+      increaseViewportBy={200}
+      itemContent={(index) => {
+        const selected = index === props.selected;
+        return (
+          <button
+            type="button"
+            className="media-tile"
+            aria-label={props.label(index)}
+            aria-current={selected ? 'true' : undefined}
+            onClick={() => props.onTap(index)}
+            style={{ outline: selected ? '2px solid #0090f1' : 'none' }}
+          >
+            {props.tile(index)}
+            {selected ? (
+              <span className="media-tile-check">
+                <IonIcon icon={checkmark} aria-hidden />
+              </span>
+            ) : null}
+          </button>
+        );
+      }}
+    />
+  );
+}

@@ -1,0 +1,68 @@
+import { IonIcon } from '@ionic/react';
+import { ellipse, musicalNotes, radioButtonOffOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { print } from '../../../../common/logger';
+import { Application } from '../../../router/application';
+import { css } from '../../../utils/theme';
+import { useThemeParameters } from '../../../utils/use_theme';
+import { useFileFacts } from './file_facts';
+import { fileName, parserCurrentTime, sizeText } from './local_media';
+import { PlayerPage } from './player';
+import { useScanList } from './scan_list';
+
+function MusicRow(props: { path: string; selected: boolean; onTap: () => void }) {
+  const theme = useThemeParameters();
+  const facts = useFileFacts(props.path);
+  const when = facts ? parserCurrentTime(facts) : null;
+  return (
+    <button
+      type="button"
+      className="music-row"
+      aria-label={fileName(props.path)}
+      aria-current={props.selected ? 'true' : undefined}
+      onClick={props.onTap}
+      style={{ borderBottom: `1px solid ${css(theme.dividerColor)}`, color: css(theme.textColor) }}
+    >
+      <IonIcon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#0090f1', flexShrink: 0 }} />
+      <span className="music-row-text">
+        <span className="music-row-title">{fileName(props.path)}</span>
+        <span className="music-row-subtitle" style={{ color: css(theme.secondaryColor) }}>
+          {facts && when ? `${when.date} ${when.time}  ${sizeText(facts.size)}` : '\u00a0'}
+        </span>
+      </span>
+      <IonIcon
+        icon={props.selected ? ellipse : radioButtonOffOutline}
+        aria-hidden
+        style={{ fontSize: 20, color: props.selected ? '#0090f1' : css(theme.secondaryColor), flexShrink: 0 }}
+      />
+    </button>
+  );
+}
+
+export function MusicPage() {
+  const files = useScanList('music');
+  const [selected, setSelected] = useState(-1);
+
+  const onHandleMusic = (path: string, index: number) => {
+    print(path);
+    void Application.pushPage(null, <PlayerPage files={files} index={index} />, '/player');
+  };
+
+  return (
+    <Virtuoso
+      style={{ height: '100%' }}
+      totalCount={files.length}
+      itemContent={(index) => (
+        <MusicRow
+          path={files[index]}
+          selected={index === selected}
+          onTap={() => {
+            setSelected(index);
+            onHandleMusic(files[index], index);
+          }}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,95 @@
+import { type ComponentType, useRef, useState } from 'react';
+import { MyIcon } from '../../../utils/my_icons';
+import { PageFrame } from '../../../utils/page_frame';
+import { css, type ThemeParameters } from '../../../utils/theme';
+import { MusicPage } from './music';
+import { PicturePage } from './picture';
+import { VideoPage } from './video';
+
+export interface TabViewModel {
+  readonly icon: number;
+  readonly page: ComponentType;
+  readonly label: string;
+  /** Kept while another sub-tab is shown; the video page is queried afresh each time. */
+  readonly keepAlive: boolean;
+}
+
+export const tabs: readonly TabViewModel[] = [
+  { icon: 0xe62f, page: PicturePage, label: 'Pictures', keepAlive: true },
+  { icon: 0xe627, page: VideoPage, label: 'Videos', keepAlive: false },
+  { icon: 0xe609, page: MusicPage, label: 'Music', keepAlive: true },
+];
+
+const SWIPE_PX = 60;
+
+export function PageNavigationTabs(props: {
+  readonly title: string;
+  readonly tabs: readonly TabViewModel[];
+  readonly theme: ThemeParameters;
+}) {
+  const [current, setCurrent] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+
+  const select = (index: number) => {
+    if (index < 0 || index >= props.tabs.length) return;
+    setCurrent(index);
+    if (!visited.has(index)) setVisited(new Set([...visited, index]));
+  };
+
+  return (
+    <PageFrame title={props.title} scroll={false}>
+      <div className="sub-tabs" role="tablist" aria-label="Media">
+        {props.tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-label={tab.label}
+            aria-selected={index === current}
+            className="sub-tab"
+            onClick={() => select(index)}
+          >
+            <MyIcon
+              code={tab.icon}
+              size={26}
+              color={index === current ? '#0090f1' : css(props.theme.inactiveColor)}
+            />
+          </button>
+        ))}
+      </div>
+      <div
+        className="sub-tab-pages"
+        onPointerDown={(event) => {
+          swipeStart.current = { x: event.clientX, y: event.clientY };
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = null;
+          if (!start) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > 2 * Math.abs(event.clientY - start.y)) {
+            select(current + (dx < 0 ? 1 : -1));
+          }
+        }}
+      >
+        {props.tabs.map((tab, index) => {
+          const shown = index === current;
+          if (!shown && !(tab.keepAlive && visited.has(index))) return null;
+          const Page = tab.page;
+          return (
+            <section
+              key={tab.label}
+              className="tab-page"
+              role="tabpanel"
+              aria-label={tab.label}
+              hidden={!shown}
+            >
+              <Page />
+            </section>
+          );
+        })}
+      </div>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,72 @@
+import { useEffect, useRef, useState } from 'react';
+import type { MediaEntry } from '../../../../common/api/media';
+import { print } from '../../../../common/logger';
+import { Application } from '../../../router/application';
+import { host } from '../../../utils/host';
+import { MediaGrid } from './media_grid';
+import { ImageItemWidget, type LibraryEntity } from './photo/image_item_widget';
+import { PlayerPage } from './player';
+
+function toEntity(entry: MediaEntry): LibraryEntity {
+  return { id: entry.id, mediaType: entry.mediaType };
+}
+
+/**
+ * The "Camera" album of the media library. Entries whose file cannot be produced are dropped from
+ * both lists, so that a tile's index is always its file's index.
+ */
+export function VideoPage() {
+  const [assets, setAssets] = useState<readonly MediaEntry[]>([]);
+  const files = useRef<string[]>([]);
+  const [selected, setSelected] = useState(-1);
+
+  useEffect(() => {
+    let live = true;
+    const init_request = async () => {
+      const permission = await host().call('media.permission', {});
+      print(String(permission));
+      print(permission ? 'permission ok' : 'permission error');
+      const albums = await host().call('media.albums', {});
+      const camera = albums.find((album) => album.name === 'Camera');
+      if (!camera || !live) return;
+      const fresh = await host().call('media.album', { albumId: camera.id });
+      const entries = fresh
+        ? await host().call('media.albumEntries', { albumId: camera.id, page: 0, size: fresh.count })
+        : null;
+      if (!entries || !live) return;
+      setAssets(entries);
+      const kept: MediaEntry[] = [];
+      for (const entry of entries) {
+        const file = await host().call('media.entryFile', { entryId: entry.id });
+        if (!live) return;
+        if (file === null) continue;
+        kept.push(entry);
+        files.current.push(file);
+      }
+      if (kept.length !== entries.length) setAssets(kept);
+    };
+    init_request().catch((error: unknown) => print(String(error)));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onHandleVideo = (index: number) => {
+    void Application.pushPage(null, <PlayerPage files={[...files.current]} index={index} />, '/player');
+  };
+
+  return (
+    <MediaGrid
+      count={assets.length}
+      selected={selected}
+      label={(index) => assets[index].title}
+      tile={(index) => <ImageItemWidget entity={toEntity(assets[index])} />}
+      onTap={(index) => {
+        // A tile whose file is not known yet cannot be played; the tap waits for nothing.
+        if (index >= files.current.length) return;
+        setSelected(index);
+        onHandleVideo(index);
+      }}
+    />
+  );
+}
