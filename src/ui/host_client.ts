@@ -19,6 +19,8 @@ export interface HostClient {
   subscribe<K extends EventName>(name: K, listener: (payload: HostEvents[K]) => void): () => void;
   /** A byte route of the host (thumbnails, tiles, media), with the token attached. */
   url(pathBelowApi: string): string;
+  /** A WebSocket route of the host, with the token attached. */
+  socketUrl(pathBelowApi: string): string;
 }
 
 function pageToken(): string {
@@ -86,6 +88,11 @@ export function createHostClient(token: string = pageToken(), base = ''): HostCl
     url(pathBelowApi) {
       const separator = pathBelowApi.includes('?') ? '&' : '?';
       return `${base}${API_PREFIX}${pathBelowApi}${separator}${TOKEN_QUERY}=${encodeURIComponent(token)}`;
+    },
+    socketUrl(pathBelowApi) {
+      const origin = base || window.location.origin;
+      const separator = pathBelowApi.includes('?') ? '&' : '?';
+      return `${origin.replace(/^http/, 'ws')}${API_PREFIX}${pathBelowApi}${separator}${TOKEN_QUERY}=${encodeURIComponent(token)}`;
     },
   };
 }
