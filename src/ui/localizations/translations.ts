@@ -17,8 +17,10 @@ async function readJsonObject(read: AssetReader, path: string): Promise<void> {
 
 /** No text is looked up; loading checks that the language's file and the English file are there. */
 export class Translations {
+  private constructor(readonly locale: Locale) {}
+
   static async load(locale: Locale, read: AssetReader = fetchAsset): Promise<Translations> {
-    const translations = new Translations();
+    const translations = new Translations(locale);
     await readJsonObject(read, `locale/i18n_${locale.languageCode}.json`);
     await readJsonObject(read, 'locale/i18n_en.json');
     return translations;

@@ -4,10 +4,16 @@ import { host } from '../../../utils/host';
 
 const known = new Map<string, FileFacts | null>();
 const waiting = new Map<string, ((facts: FileFacts | null) => void)[]>();
-let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let flushScheduled = false;
+
+function scheduleFlush(delayMs: number): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(flush, delayMs);
+}
 
 function flush(): void {
-  flushTimer = null;
+  flushScheduled = false;
   const paths = [...waiting.keys()].slice(0, 1000);
   const callbacks = paths.map((path) => {
     const list = waiting.get(path) ?? [];
@@ -25,7 +31,7 @@ function flush(): void {
     .catch(() => {
       for (const list of callbacks) for (const callback of list) callback(null);
     });
-  if (waiting.size > 0) flushTimer = setTimeout(flush, 0);
+  if (waiting.size > 0) scheduleFlush(0);
 }
 
 /** Facts of a file, asked for together with the other rows drawn at the same moment. */
@@ -40,7 +46,7 @@ export function useFileFacts(path: string): FileFacts | null | undefined {
     const list = waiting.get(path) ?? [];
     list.push((answer) => live && setFacts(answer));
     waiting.set(path, list);
-    flushTimer ??= setTimeout(flush, 30);
+    scheduleFlush(30);
     return () => {
       live = false;
     };

@@ -36,8 +36,11 @@ export function ImageItemWidget({ entity }: { readonly entity: LibraryEntity }) 
   const [bytes, setBytes] = useState<Uint8Array | undefined>(() =>
     entity.mediaType === 'audio' ? undefined : ImageLruCache.getData(entity, THUMBNAIL_SIZE, 'png'),
   );
+  const { id, mediaType } = entity;
+  // Redrawn for another entry, not for another object naming the same entry.
   useEffect(() => {
-    if (entity.mediaType === 'audio') return;
+    if (mediaType === 'audio') return;
+    const entity = { id, mediaType };
     const cached = ImageLruCache.getData(entity, THUMBNAIL_SIZE, 'png');
     setBytes(cached);
     if (cached) return;
@@ -53,9 +56,7 @@ export function ImageItemWidget({ entity }: { readonly entity: LibraryEntity }) 
     return () => {
       live = false;
     };
-    // A tile is redrawn for another entry, not for another object of the same entry.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the entry's identifier
-  }, [entity.id, entity.mediaType]);
+  }, [id, mediaType]);
 
   return (
     <ChangeNotifierBuilder
