@@ -79,16 +79,12 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
   return (
     <div className="player-page">
       <div className={`player-stage${model.isLandscape ? ' player-landscape' : ''}`}>
-        <div
-          role="button"
-          tabIndex={0}
+        <button
+          type="button"
           aria-label="Pause or resume"
           className="player-box"
           style={{ aspectRatio: String(ratio) }}
           onClick={() => model.togglePreview()}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') model.togglePreview();
-          }}
         >
           {picture ? (
             <img
@@ -104,7 +100,7 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
               <IonIcon icon={overlay.icon} aria-hidden style={{ fontSize: 64, color: overlay.color }} />
             ) : null}
           </div>
-        </div>
+        </button>
         {picture || !controller ? null : (
           <div className="player-progress">
             <PlayerVideoProgressIndicator
