@@ -1,0 +1,31 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const RESULTS_FILE = path.join(import.meta.dirname, 'RESULTS.md');
+
+/** The line every section starts with: when, on what. */
+export function machineLine(): string {
+  return `${new Date().toISOString().slice(0, 10)}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}.`;
+}
+
+/** Writes one benchmark's section of the results file, leaving every other section as it is. */
+export function recordSection(heading: string, lines: readonly string[]): string {
+  const section = [heading, '', ...lines, ''].join('\n');
+  const existing = existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : '# Benchmark results\n\n';
+  const start = existing.indexOf(heading);
+  let updated: string;
+  if (start < 0) updated = `${existing.trimEnd()}\n\n${section}`;
+  else {
+    const next = existing.indexOf('\n## ', start + heading.length);
+    updated = existing.slice(0, start) + section + (next < 0 ? '' : existing.slice(next + 1));
+  }
+  writeFileSync(RESULTS_FILE, updated.endsWith('\n') ? updated : `${updated}\n`);
+  return section;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
