@@ -14,12 +14,16 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Settings for a test: a fresh data folder, no browser, and the given flags. */
+/**
+ * Settings for a test: a fresh data folder, no browser, and the given flags. Multicast joins and
+ * searches stay on the loopback interface unless a test (in the network lab) says otherwise.
+ */
 export function testSettings(flags: string[] = [], dataDir?: string): Settings {
   const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillmere-test-'));
   const config = path.join(dir, 'config.json');
   writeFileSync(config, '{}');
-  return loadSettings(['--data-dir', dir, '--no-open', '--config', config, ...flags], {}).settings;
+  const loopback = ['--announce-interfaces', '127.0.0.1', '--ssdp-interfaces', '127.0.0.1'];
+  return loadSettings(['--data-dir', dir, '--no-open', '--config', config, ...loopback, ...flags], {}).settings;
 }
 
 /** Starts a host on a free loopback port, serving the built UI. */
