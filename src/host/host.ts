@@ -4,8 +4,16 @@ import { hostOperations } from '../common/api';
 import { combineDomains } from './api/domain';
 import { EventBus } from './api/events';
 import { createAppDomain } from './app/app_domain';
+import { createContentDomain } from './content/content_domain';
+import { createDmsDomain } from './dlna/dms_domain';
+import { createLiveDomain } from './live/live_domain';
+import { createMediaDomain } from './media/media_domain';
+import { createMediaServerDomain } from './media_server/media_server_domain';
+import { createPlaylistDomain } from './playlist/playlist_domain';
+import { createReceiverDomain } from './receiver/receiver_domain';
 import { buildServer } from './server';
 import type { Settings } from './settings';
+import { createWebViewDomain } from './webview/webview_domain';
 
 export interface Host {
   readonly app: FastifyInstance;
@@ -22,7 +30,17 @@ export async function createHost(
   const events = new EventBus();
   const context = { settings, events };
   // Each domain of the host, in the order they are built; they close in the reverse order.
-  const domains = [createAppDomain(context)];
+  const domains = [
+    createAppDomain(context),
+    createWebViewDomain(context),
+    createReceiverDomain(context),
+    createMediaDomain(context),
+    createMediaServerDomain(context),
+    createPlaylistDomain(context),
+    createDmsDomain(context),
+    createLiveDomain(context),
+    createContentDomain(context),
+  ];
   const combined = combineDomains(hostOperations, domains);
   const token = options.token ?? randomBytes(24).toString('base64url');
   const app = await buildServer({

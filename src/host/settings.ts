@@ -48,10 +48,16 @@ export const settingDefs = {
   playlistMaxBytes: def('integer', 'playlist-max-bytes', 'largest playlist document accepted'),
   dlnaTimeoutMs: def('integer', 'dlna-timeout-ms', 'time-out of UPnP description fetches and checks'),
   dlnaMaxBytes: def('integer', 'dlna-max-bytes', 'largest UPnP document accepted'),
+  contentTimeoutMs: def('integer', 'content-timeout-ms', 'time-out of app list and tile image requests'),
   ssdpInterfaces: def(
     'list',
     'ssdp-interfaces',
     'IPv4 addresses of the interfaces to search on (all when empty)',
+  ),
+  announceInterfaces: def(
+    'list',
+    'announce-interfaces',
+    'IPv4 addresses of the interfaces to listen for receiver announcements on (all when empty)',
   ),
   chromium: def('string', 'chromium', 'path of the Chromium used by the web view (found on PATH when empty)'),
   captureDisplay: def('string', 'capture-display', 'X display the screen broadcast captures'),
@@ -81,7 +87,9 @@ export interface Settings {
   playlistMaxBytes: number;
   dlnaTimeoutMs: number;
   dlnaMaxBytes: number;
+  contentTimeoutMs: number;
   ssdpInterfaces: string[];
+  announceInterfaces: string[];
   chromium: string;
   captureDisplay: string;
   audioDevice: string;
@@ -114,7 +122,9 @@ const defaults: Record<SettingName, RawValue> = {
   playlistMaxBytes: 4 * 1024 * 1024,
   dlnaTimeoutMs: 5000,
   dlnaMaxBytes: 4 * 1024 * 1024,
+  contentTimeoutMs: 10000,
   ssdpInterfaces: [],
+  announceInterfaces: [],
   chromium: '',
   captureDisplay: process.env.DISPLAY || ':0',
   audioDevice: 'default',

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from './app_list';
 import { buildContentServer } from './server';
 
 const { values } = parseArgs({
@@ -6,8 +7,13 @@ const { values } = parseArgs({
     port: { type: 'string', default: '7810' },
     host: { type: 'string', default: '127.0.0.1' },
     'app-version': { type: 'string', default: '1.0' },
+    // "version" of the demo receiver code's app list; raise it to make the app fetch the tiles again.
+    'app-list-version': { type: 'string', default: '1' },
   },
 });
-const app = await buildContentServer({ appVersion: values['app-version'] });
+const appLists = new AppListStandIn({
+  [DEMO_CCODE]: { version: Number(values['app-list-version']), apps: DEMO_APPS },
+});
+const app = await buildContentServer({ appVersion: values['app-version'], appLists });
 await app.listen({ port: Number(values.port), host: values.host });
 console.log(`content server at http://${values.host}:${values.port}/`);

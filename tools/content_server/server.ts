@@ -1,4 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { type AppListStandIn, appListRoutes } from './app_list';
+import { mediaRoutes } from './media';
+import { playlistRoutes } from './playlists';
+import { siteRoutes } from './site';
 import { versionRoutes } from './version';
 
 /**
@@ -10,11 +14,13 @@ export interface ContentServerOptions {
   readonly appVersion?: string | null;
   /** Raw body of the version file instead of the JSON, to test bad answers. */
   readonly versionBody?: string;
+  /** The app lists of the receiver codes and how they are answered (the demo's lists if absent). */
+  readonly appLists?: AppListStandIn;
 }
 
 export type ContentRoutes = (app: FastifyInstance, options: ContentServerOptions) => void | Promise<void>;
 
-const routeModules: ContentRoutes[] = [versionRoutes];
+const routeModules: ContentRoutes[] = [versionRoutes, siteRoutes, playlistRoutes, mediaRoutes, appListRoutes];
 
 export async function buildContentServer(options: ContentServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });

@@ -1,5 +1,11 @@
 import { type AppEvents, appOperations } from './app';
+import { type ContentEvents, contentOperations } from './content';
 import { mergeOperations } from './define';
+import { type DmsEvents, dmsOperations } from './dms';
+import { type LiveEvents, liveOperations } from './live';
+import { type MediaEvents, mediaOperations } from './media';
+import { mediaServerOperations } from './media_server';
+import { playlistOperations } from './playlist';
 import { type ReceiverEvents, receiverOperations } from './receiver';
 import { type WebViewEvents, webViewOperations } from './webview';
 
@@ -8,13 +14,25 @@ export const hostOperations = mergeOperations({
   app: appOperations,
   webview: webViewOperations,
   receiver: receiverOperations,
+  playlist: playlistOperations,
+  media: mediaOperations,
+  mediaServer: mediaServerOperations,
+  dms: dmsOperations,
+  live: liveOperations,
+  content: contentOperations,
 });
 
 export type HostOperations = typeof hostOperations;
 export type OperationName = keyof HostOperations & string;
 
 /** Everything the host pushes to the UI, by event name. */
-export type HostEvents = AppEvents & WebViewEvents & ReceiverEvents;
+export type HostEvents = AppEvents &
+  WebViewEvents &
+  ReceiverEvents &
+  MediaEvents &
+  DmsEvents &
+  LiveEvents &
+  ContentEvents;
 export type EventName = keyof HostEvents & string;
 
 /** Header and query names that carry the per-run token. */

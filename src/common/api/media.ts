@@ -89,7 +89,7 @@ export const mediaOperations = {
   'media.scanMusic': operation<ScanStarted>()(none),
   /** Starts the picture scan; its results come as 'media.found' batches. */
   'media.scanPictures': operation<ScanStarted>()(none),
-  /** A scan's results from `offset` on (at most 5000), for a page that missed batches. */
+  /** A scan's results found so far from `offset` on, for a page that missed batches. */
   'media.scanItems': operation<ScanBatch>()(
     z.object({ scanId: id, offset: z.number().int().min(0) }).strict(),
   ),

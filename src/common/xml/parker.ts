@@ -72,8 +72,10 @@ export function xmlToParker(xml: string): ParkerObject {
     throw new SyntaxError(`not well-formed XML: ${msg} (line ${line}, column ${col})`);
   }
   const nodes = new XMLParser(parserOptions).parse(xml) as OrderedNode[];
-  const root = nodes.find((node) => !isText(node));
-  if (!root) throw new SyntaxError('not well-formed XML: no root element');
+  // The validator lets two empty-element roots such as <a/><b/> through.
+  const roots = nodes.filter((node) => !isText(node));
+  if (roots.length !== 1) throw new SyntaxError(`not well-formed XML: ${roots.length} root elements`);
+  const root = roots[0];
   const name = elementName(root);
   return { [name]: elementValue(root[name] as OrderedNode[]) };
 }

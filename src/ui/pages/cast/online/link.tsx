@@ -1,5 +1,215 @@
-import { PendingPage } from '../../pending_page';
+import { IonIcon } from '@ionic/react';
+import { checkmark, closeCircle, documentOutline } from 'ionicons/icons';
+import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from 'react';
+import { AppWidget } from '../../../utils/basic_widget';
+import { host } from '../../../utils/host';
+import { PageFrame } from '../../../utils/page_frame';
+import { css, type ThemeParameters } from '../../../utils/theme';
+import { useThemeParameters } from '../../../utils/use_theme';
+import { PlayerControlWidget } from '../local/player_controls';
+import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
+import { type ValueNotifier, VideoURLLinkPageState } from './link_model';
 
+/** A sample playlist address on the LAN, shown while the field is empty. */
+const ADDRESS_HINT = '192.168.1.100/info.json';
+
+const BLUE = '#0090f1';
+
+function AddressRow({ model, theme }: { model: VideoURLLinkPageState; theme: ThemeParameters }) {
+  const field = useRef<HTMLInputElement>(null);
+  // The page is there to type an address: the field takes the focus as it opens.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void model.onSearchWebSite(event.currentTarget.value);
+  };
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        margin: '12px 16px 8px',
+        borderBottom: `1px solid ${css(theme.dividerColor)}`,
+        flexShrink: 0,
+      }}
+    >
+      <input
+        type="url"
+        inputMode="url"
+        enterKeyHint="search"
+        aria-label="Address"
+        placeholder={ADDRESS_HINT}
+        ref={field}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={model.addressText}
+        onChange={(event) => model.onChanged(event.currentTarget.value)}
+        onKeyDown={onKeyDown}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: '10px 0',
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          color: css(theme.textColor),
+          fontSize: 16,
+        }}
+      />
+      {model.showClearButton && (
+        <button
+          type="button"
+          aria-label="Clear"
+          onClick={() => model.clearInputContent()}
+          style={{
+            background: 'transparent',
+            border: 'none',
+            padding: 6,
+            display: 'flex',
+            cursor: 'pointer',
+            color: css(theme.secondaryColor),
+          }}
+        >
+          <IonIcon icon={closeCircle} aria-hidden style={{ fontSize: 22 }} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ItemTile(props: {
+  item: LinkJsonParsePlayListItem;
+  index: number;
+  selected: boolean;
+  theme: ThemeParameters;
+  onTap: () => void;
+}) {
+  const { item, theme } = props;
+  const subtitle = [item.size, item.totalTime].filter((text): text is string => text !== null);
+  const subtitleId = `link-item-${props.index}-subtitle`;
+  return (
+    <li style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
+      <button
+        type="button"
+        aria-pressed={props.selected}
+        aria-describedby={subtitle.length > 0 ? subtitleId : undefined}
+        onClick={props.onTap}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          padding: '10px 16px',
+          background: 'transparent',
+          border: 'none',
+          textAlign: 'left',
+          cursor: 'pointer',
+          color: css(theme.textColor),
+        }}
+      >
+        <IonIcon icon={documentOutline} aria-hidden style={{ fontSize: 26, color: BLUE, flexShrink: 0 }} />
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ fontSize: 16, lineHeight: '22px', overflowWrap: 'anywhere' }}>
+            {item.name ?? ''}
+          </span>
+          {subtitle.length > 0 && (
+            <span id={subtitleId} style={{ fontSize: 13, color: css(theme.secondaryColor) }}>
+              {subtitle.join('  ')}
+            </span>
+          )}
+        </span>
+        <IonIcon
+          icon={checkmark}
+          aria-hidden
+          style={{
+            fontSize: 22,
+            color: BLUE,
+            flexShrink: 0,
+            visibility: props.selected ? 'visible' : 'hidden',
+          }}
+        />
+      </button>
+    </li>
+  );
+}
+
+const itemKeys = new WeakMap<LinkJsonParsePlayListItem, number>();
+let nextItemKey = 0;
+
+/** Items carry no id; each object gets one the first time it is drawn. */
+function itemKey(item: LinkJsonParsePlayListItem): number {
+  let key = itemKeys.get(item);
+  if (key === undefined) {
+    key = nextItemKey++;
+    itemKeys.set(item, key);
+  }
+  return key;
+}
+
+/** Redraws its owner whenever the notifier is set. */
+function useNotifier(notifier: ValueNotifier<number>): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => notifier.listen(bump), [notifier]);
+}
+
+function CastControls({ model, theme }: { model: VideoURLLinkPageState; theme: ThemeParameters }) {
+  useNotifier(model.progressNotifier);
+  return (
+    <div style={{ flexShrink: 0 }}>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
+        {AppWidget.screenButton(() => void model.sendResource())}
+      </div>
+      <PlayerControlWidget
+        colors={theme}
+        currentValue={model.progress}
+        startTime={model.currentTimeText}
+        endTime={model.totalTimeText}
+        isPlay={true}
+        onChange={(value) => model.onPlayProgressValue(value)}
+      />
+    </div>
+  );
+}
+
+/** Casts a typed video address, or a video of a typed playlist, and follows its position. */
 export function VideoURLLinkPage() {
-  return <PendingPage title="URL Link" />;
+  const theme = useThemeParameters();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [model, setModel] = useState<VideoURLLinkPageState | null>(null);
+
+  useEffect(() => {
+    const state = new VideoURLLinkPageState({ host: host(), redraw });
+    state.initState();
+    setModel(state);
+    return () => state.dispose();
+  }, []);
+
+  return (
+    <PageFrame title="Link" back scroll={false}>
+      {model && (
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <AddressRow model={model} theme={theme} />
+          <ul
+            aria-label="Videos"
+            style={{ listStyle: 'none', margin: 0, padding: 0, flex: 1, minHeight: 0, overflowY: 'auto' }}
+          >
+            {model.items.map((item, index) => (
+              <ItemTile
+                key={itemKey(item)}
+                item={item}
+                index={index}
+                selected={index === model.selectedIndex}
+                theme={theme}
+                onTap={() => model.select(index)}
+              />
+            ))}
+          </ul>
+          {model.selectedIndex !== null && <CastControls model={model} theme={theme} />}
+        </div>
+      )}
+    </PageFrame>
+  );
 }

@@ -137,6 +137,8 @@ function Screencast({ model, area }: { model: VideoAppPageState; area: { width: 
         draggable={false}
         width={shown.width}
         height={shown.height}
+        data-page-width={frame.width}
+        data-page-height={frame.height}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => {
@@ -252,18 +254,17 @@ export function VideoAppPage({ data }: { readonly data: string }) {
           {body}
         </div>
         <div style={{ flexShrink: 0, background: css(theme.areaBackgroundColor) }}>
-          {model && (
-            <PlayerControlWidget
-              colors={theme}
-              currentValue={model.progress}
-              startTime={model.currentTimeText}
-              endTime={model.totalTimeText}
-              isPlay={model.playing}
-              showBorder
-              onChange={(value) => void model.onPlayProgressValue(value)}
-              onClick={() => model.togglePlay()}
-            />
-          )}
+          {/* Drawn before the state exists too, so that the web view's area keeps its size. */}
+          <PlayerControlWidget
+            colors={theme}
+            currentValue={model?.progress ?? 0}
+            startTime={model?.currentTimeText ?? '00:00'}
+            endTime={model?.totalTimeText ?? '00:00'}
+            isPlay={model?.playing ?? false}
+            showBorder
+            onChange={(value) => void model?.onPlayProgressValue(value)}
+            onClick={() => model?.togglePlay()}
+          />
           <div
             style={{
               display: 'flex',

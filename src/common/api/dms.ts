@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { operation } from './define';
+
+/** One row of the media-server list: an entry of the host's `dms_devices`, never removed. */
+export interface DmsDeviceEntry {
+  /** Position in the list; stable for the life of the host. */
+  readonly index: number;
+  /** The server's friendly name as text ("null" when its description has none). */
+  readonly deviceName: string;
+  readonly uuid: string;
+  readonly usn: string;
+  readonly location: string;
+}
+
+/** One entry of a folder; texts are null where the server's document lacks them. */
+export interface ContentEntry {
+  readonly id: string | null;
+  readonly title: string | null;
+  readonly upnpClass: string | null;
+  readonly duration: string | null;
+  readonly size: string | null;
+  /** The resource URL of an item; null for containers. */
+  readonly url: string | null;
+}
+
+export interface BrowseAnswer {
+  readonly success: boolean;
+  readonly errorMessage: string | null;
+  /** Containers first, then items; null when the folder could not be read. */
+  readonly entries: ContentEntry[] | null;
+}
+
+const none = z.object({}).strict();
+
+export const dmsOperations = {
+  /**
+   * What the server list page does on opening: gives the media-server service its listener (once
+   * per host) and restarts the search. Answers the list as it stands; later additions arrive as
+   * "dms.devicesChanged".
+   */
+  'dms.search': operation<DmsDeviceEntry[]>()(none),
+  /** Stops the search; known servers stay listed. */
+  'dms.stop': operation<void>()(none),
+  'dms.devices': operation<DmsDeviceEntry[]>()(none),
+  /** Picks the server (by its list index) that "dms.browse" lists. */
+  'dms.setDevice': operation<void>()(z.object({ index: z.number().int().min(0) }).strict()),
+  /** Lists one folder of the picked server; "0" is the root. */
+  'dms.browse': operation<BrowseAnswer>()(z.object({ objectId: z.string().max(4096) }).strict()),
+};
+
+export interface DmsEvents {
+  /** The media-server list grew; carries the whole list. */
+  'dms.devicesChanged': { readonly devices: DmsDeviceEntry[] };
+}

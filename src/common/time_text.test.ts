@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { timeParts, timeText } from './time_text';
+
+describe('time texts', () => {
+  it.each([
+    [754_300, '12:34'],
+    [5_000, '0:5'],
+    // The seconds are rounded apart from the minutes.
+    [59_600, '0:60'],
+    [59_400, '0:59'],
+    [0, '0:0'],
+    [60_000, '1:0'],
+    // Halves go up, not to the even neighbour.
+    [500, '0:1'],
+    [2_500, '0:3'],
+    [3_599_500, '59:60'],
+    // No hours: the minutes go on counting.
+    [7_265_000, '121:5'],
+  ])('%d ms reads %s', (milliseconds, text) => {
+    expect(timeText(milliseconds)).toBe(text);
+  });
+
+  it('gives the two parts apart', () => {
+    expect(timeParts(754_300)).toEqual({ minutes: '12', seconds: '34' });
+  });
+});

@@ -1,0 +1,56 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import mime from 'mime';
+import { contentOperations, TILE_ROUTE } from '../../common/api/content';
+import { defineDomain, type HostContext } from '../api/domain';
+import { supportDir } from '../settings';
+import { appListFor } from './app_list';
+import { AppListLoader } from './app_list_loader';
+import { contentHttp } from './content_http';
+import { isBelow } from './content_list';
+
+/** The tile file a request names, or null unless it is an image file below the support folder. */
+async function tileFile(support: string, requested: unknown): Promise<string | null> {
+  if (typeof requested !== 'string' || requested.length === 0) return null;
+  try {
+    const [root, file] = await Promise.all([realpath(support), realpath(requested)]);
+    if (!isBelow(root, file) || !(await stat(file)).isFile()) return null;
+    return mime.getType(file)?.startsWith('image/') ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app list of the video cast tab, loaded from the content server, and its tile images. */
+export function createContentDomain(context: HostContext) {
+  const { settings } = context;
+  const appList = appListFor(context);
+  const support = supportDir(settings);
+  const loader = new AppListLoader({
+    appList,
+    http: contentHttp(settings.contentTimeoutMs),
+    contentServer: settings.contentServer,
+    supportDir: support,
+  });
+  return defineDomain({
+    name: 'content',
+    operations: contentOperations,
+    handlers: {
+      'content.appList': () => appList.answer(),
+      'content.loadAppList': async ({ ccode }) => {
+        const replaced = await loader.get_list_from_server(ccode);
+        return { ...appList.answer(), replaced };
+      },
+    },
+    routes: (app) => {
+      app.get<{ Querystring: { path?: string } }>(TILE_ROUTE, async (request, reply) => {
+        const file = await tileFile(support, request.query.path);
+        if (!file) return reply.code(404).send({ error: 'no such tile' });
+        return reply
+          .header('cache-control', 'no-cache')
+          .type(mime.getType(file) ?? 'application/octet-stream')
+          .send(await readFile(file));
+      });
+    },
+    close: () => loader.idle(),
+  });
+}

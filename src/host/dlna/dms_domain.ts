@@ -1,0 +1,56 @@
+import type { ContentEntry, DmsDeviceEntry } from '../../common/api/dms';
+import { dmsOperations } from '../../common/api/dms';
+import { defineDomain, type HostContext } from '../api/domain';
+import { hostDlnaOptions } from './dlna_host_options';
+import type { DLNAManagerOptions } from './dlna_manager';
+import { type Dlna_Dms_Device, Dms_Dlna_Service, DmsProcessState } from './dms_service';
+import type { ContentData } from './soap/content_directory/content_data';
+
+function entryOf(row: Dlna_Dms_Device, index: number): DmsDeviceEntry {
+  const { usn, uuid, location } = row.dlnaDevice;
+  return { index, deviceName: row.deviceName, usn, uuid, location };
+}
+
+function contentEntry(data: ContentData): ContentEntry {
+  const { id, title, upnpClass, duration, size, url } = data;
+  return { id, title, upnpClass, duration, size, url };
+}
+
+/** Media-server browsing: discovery of UPnP media servers and the listing of their folders. */
+export function createDmsDomain(
+  { settings, events }: HostContext,
+  options: () => DLNAManagerOptions = () => hostDlnaOptions(settings),
+) {
+  const state = new DmsProcessState(
+    () => new Dms_Dlna_Service(options()),
+    () => events.emit('dms.devicesChanged', { devices: list() }),
+  );
+  const list = () => state.dms_devices.map(entryOf);
+  return defineDomain({
+    name: 'dms',
+    operations: dmsOperations,
+    handlers: {
+      'dms.search': () => {
+        state.Search_Device();
+        return list();
+      },
+      'dms.stop': () => state.Dlna_Dms_Service.stopSearch(),
+      'dms.devices': () => list(),
+      'dms.setDevice': ({ index }) => {
+        const row = state.dms_devices[index];
+        if (!row) throw new Error(`no media server at ${index}`);
+        state.Dlna_Dms_Service.setDevice(row.dlnaDevice);
+      },
+      'dms.browse': async ({ objectId }) => {
+        const answer = await state.Dlna_Dms_Service.actGetListInfo(objectId);
+        const entries = answer.result?.entries;
+        return {
+          success: answer.success,
+          errorMessage: answer.errorMessage,
+          entries: entries ? entries.map(contentEntry) : null,
+        };
+      },
+    },
+    close: () => state.close(),
+  });
+}

@@ -1,0 +1,97 @@
+import { Agent, request } from 'undici';
+
+/**
+ * The HTTP client that talks to UPnP devices. A device is outside input: every exchange has a
+ * connect time-out and an idle time-out, may have an overall deadline, and reads at most
+ * `maxBytes` of body. Redirects are not followed, and only http and https URLs are fetched.
+ */
+
+export interface UpnpHttpOptions {
+  readonly connectTimeoutMs: number;
+  /** Longest silence while waiting for the answer's head or between body chunks. */
+  readonly idleTimeoutMs: number;
+  /** Deadline for the whole exchange; none when absent. */
+  readonly totalTimeoutMs?: number;
+  readonly maxBytes: number;
+}
+
+export interface UpnpHttpAnswer {
+  readonly status: number;
+  /** The whole body, decoded as UTF-8. */
+  readonly body: string;
+}
+
+export class UpnpHttpError extends Error {}
+
+export function isFetchableUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+export class UpnpHttpClient {
+  private readonly agent: Agent;
+
+  constructor(private readonly options: UpnpHttpOptions) {
+    this.agent = new Agent({
+      connectTimeout: options.connectTimeoutMs,
+      headersTimeout: options.idleTimeoutMs,
+      bodyTimeout: options.idleTimeoutMs,
+    });
+  }
+
+  get(url: URL): Promise<UpnpHttpAnswer> {
+    return this.exchange(url, 'GET', {});
+  }
+
+  post(url: URL, headers: Record<string, string>, body: Uint8Array): Promise<UpnpHttpAnswer> {
+    return this.exchange(url, 'POST', headers, body);
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+
+  private async exchange(
+    url: URL,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<UpnpHttpAnswer> {
+    if (!isFetchableUrl(url)) throw new UpnpHttpError(`not an http URL: ${url.href}`);
+    const { totalTimeoutMs, maxBytes } = this.options;
+    const signal = totalTimeoutMs === undefined ? undefined : AbortSignal.timeout(totalTimeoutMs);
+    let answer: Awaited<ReturnType<typeof request>>;
+    try {
+      answer = await request(url, { method, headers, body, dispatcher: this.agent, signal });
+    } catch (error) {
+      throw deadlineText(error, totalTimeoutMs);
+    }
+    const declared = Number(answer.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      answer.body.destroy();
+      throw new UpnpHttpError(`answer of ${declared} bytes is larger than ${maxBytes} bytes`);
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of answer.body) {
+        length += chunk.length;
+        if (length > maxBytes) {
+          answer.body.destroy();
+          throw new UpnpHttpError(`answer is larger than ${maxBytes} bytes`);
+        }
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      throw deadlineText(error, totalTimeoutMs);
+    }
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(Buffer.concat(chunks));
+    return { status: answer.statusCode, body: text };
+  }
+}
+
+function deadlineText(error: unknown, totalTimeoutMs: number | undefined): unknown {
+  if (error instanceof DOMException && error.name === 'TimeoutError') {
+    return new UpnpHttpError(`no complete answer within ${totalTimeoutMs} ms`);
+  }
+  return error;
+}

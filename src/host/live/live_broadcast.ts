@@ -1,0 +1,83 @@
+import os from 'node:os';
+import { DEFAULT_AUDIO_SOURCE, recorderSize } from '../../common/api/live';
+import type { ReceiverAnswer } from '../../common/api/receiver';
+import { print } from '../../common/logger';
+import { phoneAddress } from '../platform/phone_address';
+import type { Settings } from '../settings';
+import type { RecorderChannel } from './screen_recorder_channel';
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+/** Asks the connected receiver to play an address (network form); prints what the receiver answered. */
+export type SendPlay = (url: string) => Promise<ReceiverAnswer>;
+
+export interface LiveBroadcastOptions {
+  readonly channel: RecorderChannel;
+  readonly sendPlay: SendPlay;
+  readonly settings: Pick<Settings, 'phoneAddress' | 'livePort'>;
+  readonly listInterfaces?: () => Interfaces;
+}
+
+/** The three live commands of the receiver service. */
+export interface LiveCommands {
+  startBroadCast(audio: string | null, video: string): Promise<boolean>;
+  stopBroadCast(): Promise<string>;
+  SendLiveUrl(): Promise<ReceiverAnswer | null>;
+}
+
+function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.') || /^fe[89ab]/i.test(address);
+}
+
+/** The stream address the receiver is told to play. */
+export function liveUrl(address: string, port: number): string {
+  return `http://${address}:${port}/test.flv`;
+}
+
+/** The screen recorder commands and the play request of the live stream. */
+export class LiveBroadcast implements LiveCommands {
+  private readonly listInterfaces: () => Interfaces;
+
+  constructor(private readonly options: LiveBroadcastOptions) {
+    this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
+  }
+
+  /** Starts the recorder at the size of the resolution choice; the answer is the recorder's. */
+  async startBroadCast(audio: string | null, video: string): Promise<boolean> {
+    print('start broadcast\n');
+    const { width, height } = recorderSize(video);
+    const result = await this.options.channel.invokeMethod('StartBroadCast', {
+      AudioSource: audio ?? DEFAULT_AUDIO_SOURCE,
+      DisplayWidth: width,
+      DisplayHeight: height,
+    });
+    print(String(result));
+    if (result === true) print('success');
+    return result;
+  }
+
+  async stopBroadCast(): Promise<string> {
+    const result = await this.options.channel.invokeMethod('StopBroadCast');
+    print('stop broadcast\n');
+    return result;
+  }
+
+  /**
+   * Tells the connected receiver to play the stream at the phone address. Null when the phone
+   * has no IPv4 address (nothing is sent).
+   */
+  async SendLiveUrl(): Promise<ReceiverAnswer | null> {
+    const interfaces = this.listInterfaces();
+    // Every address is printed up to each interface's first IPv4 one, which is the interface's candidate.
+    for (const entries of Object.values(interfaces)) {
+      for (const entry of entries ?? []) {
+        if (entry.internal || isLinkLocal(entry.address)) continue;
+        print(entry.address);
+        if (entry.family === 'IPv4') break;
+      }
+    }
+    const address = phoneAddress(this.options.settings, interfaces);
+    if (!address) return null;
+    return this.options.sendPlay(liveUrl(address, this.options.settings.livePort));
+  }
+}

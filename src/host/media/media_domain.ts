@@ -1,0 +1,46 @@
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { mediaOperations } from '../../common/api/media';
+import { defineDomain, type HostContext } from '../api/domain';
+import { supportDir } from '../settings';
+import { ffmpegRunner } from './ffmpeg';
+import { fileFacts } from './file_facts';
+import { LocalScans } from './local_scans';
+import { MediaLibrary } from './media_library';
+import { MediaRenditions } from './media_renditions';
+import { mediaRoutes } from './media_routes';
+import { RenditionCache } from './rendition_cache';
+import { StorageRoot } from './storage_files';
+
+/** The phone's own media: the storage scans, the media library, file facts and the media bytes. */
+export function createMediaDomain({ settings, events }: HostContext) {
+  const root = new StorageRoot(settings.storage);
+  const scans = new LocalScans(root, (batch) => events.emit('media.found', batch));
+  const library = new MediaLibrary(root);
+  const renditions = new MediaRenditions({
+    cache: new RenditionCache(path.join(supportDir(settings), 'media-cache')),
+    ffmpeg: ffmpegRunner(),
+  });
+  return defineDomain({
+    name: 'media',
+    operations: mediaOperations,
+    handlers: {
+      'media.scanMusic': () => scans.start('music'),
+      'media.scanPictures': () => scans.start('pictures'),
+      'media.scanItems': ({ scanId, offset }) => scans.items(scanId, offset),
+      'media.permission': () =>
+        access(root.dir, constants.R_OK | constants.X_OK).then(
+          () => true,
+          () => false,
+        ),
+      'media.albums': () => library.albums(),
+      'media.album': ({ albumId }) => library.album(albumId),
+      'media.albumEntries': ({ albumId, page, size }) => library.entries(albumId, page, size),
+      'media.entryFile': ({ entryId }) => library.entryFile(entryId),
+      'media.fileFacts': ({ paths }) => Promise.all(paths.map((phonePath) => fileFacts(root, phonePath))),
+    },
+    routes: mediaRoutes({ root, renditions }),
+    close: () => scans.settle(),
+  });
+}

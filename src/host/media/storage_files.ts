@@ -1,0 +1,46 @@
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { relativeBelowRoot } from './storage_paths';
+
+export interface StorageFile {
+  /** The file's own path, links resolved. */
+  readonly realPath: string;
+  readonly stats: Stats;
+}
+
+/** True when `candidate` (a real path) is the root itself or lies below it. */
+export function isInside(realRoot: string, candidate: string): boolean {
+  return (
+    candidate === realRoot ||
+    candidate.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)
+  );
+}
+
+/** The phone's shared storage: a folder of this computer that "/sdcard" stands for. */
+export class StorageRoot {
+  constructor(readonly dir: string) {}
+
+  /** The root with its own links resolved; links inside the storage are judged against it. */
+  async realRoot(): Promise<string> {
+    return realpath(this.dir);
+  }
+
+  /**
+   * The regular file a phone path names, or null when there is none inside the storage: the text
+   * rules of relativeBelowRoot, then the real path (every link resolved) must stay below the real
+   * root, so a link that points out of the storage serves nothing.
+   */
+  async resolveFile(phonePath: string): Promise<StorageFile | null> {
+    const relative = relativeBelowRoot(phonePath);
+    if (relative === null) return null;
+    try {
+      const [root, real] = await Promise.all([this.realRoot(), realpath(path.join(this.dir, relative))]);
+      if (!isInside(root, real) || real === root) return null;
+      const stats = await stat(real);
+      return stats.isFile() ? { realPath: real, stats } : null;
+    } catch {
+      return null;
+    }
+  }
+}

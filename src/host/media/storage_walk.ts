@@ -1,0 +1,106 @@
+import type { Dirent } from 'node:fs';
+import { lstat, opendir, realpath, stat } from 'node:fs/promises';
+import { errorText } from '../../common/logger';
+import { isInside } from './storage_files';
+
+export type EntryType = 'file' | 'directory' | 'other';
+
+interface LookedUp {
+  readonly type: EntryType;
+  /** The path itself is a link (its type is its target's). */
+  readonly link: boolean;
+}
+
+/**
+ * What a path is, asked the way the lists ask: a link counts as what it points to, but only when
+ * that lies inside the storage; a broken link or one that leaves the storage is neither file nor
+ * directory, so a list never names a file the media routes would refuse.
+ */
+export async function lookUp(absolute: string, realRoot: string): Promise<LookedUp> {
+  try {
+    const own = await lstat(absolute);
+    if (own.isFile()) return { type: 'file', link: false };
+    if (own.isDirectory()) return { type: 'directory', link: false };
+    if (!own.isSymbolicLink()) return { type: 'other', link: false };
+    if (!isInside(realRoot, await realpath(absolute))) return { type: 'other', link: true };
+    const target = await stat(absolute);
+    return { type: target.isFile() ? 'file' : target.isDirectory() ? 'directory' : 'other', link: true };
+  } catch {
+    return { type: 'other', link: false };
+  }
+}
+
+/** The entry's type when the listing tells it and no link is involved; null when a look is needed. */
+function direntType(entry: Dirent): EntryType | null {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFIFO() || entry.isSocket() || entry.isCharacterDevice() || entry.isBlockDevice())
+    return 'other';
+  // A link, or a file system that gives no type.
+  return null;
+}
+
+/**
+ * The entries of a directory in the order the file system keeps them (readdir would sort them by
+ * name). After the asynchronous open each read takes up to 1024 entries from the kernel at once;
+ * reading them synchronously costs a fraction of awaiting every entry, and one such read is brief.
+ */
+export async function listDirectory(absolute: string): Promise<Dirent[]> {
+  const directory = await opendir(absolute, { bufferSize: 1024 });
+  const entries: Dirent[] = [];
+  try {
+    for (let entry = directory.readSync(); entry; entry = directory.readSync()) entries.push(entry);
+  } finally {
+    await directory.close();
+  }
+  return entries;
+}
+
+export interface WalkVisitor {
+  /**
+   * Whether a file of this name may be wanted; files it turns down are not looked at further.
+   * Optional: without it every file is reported.
+   */
+  wanted?(name: string): boolean;
+  /** A regular file, by its path below the storage root with "/" separators. */
+  file(relative: string): void;
+  /** Whether to list a directory whose entries were read; false skips it and all below it. */
+  accept?(relative: string, entries: readonly Dirent[]): boolean;
+  /** A directory that could not be listed; the walk goes on with its neighbours. */
+  failure(relative: string, error: string): void;
+}
+
+/**
+ * Lists a directory recursively, depth first, each directory in the order the file system gives its
+ * entries, without following links into other directories (the order `find` prints in).
+ */
+export async function walkTree(
+  absolute: string,
+  relative: string,
+  realRoot: string,
+  visitor: WalkVisitor,
+): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await listDirectory(absolute);
+  } catch (error) {
+    // The code alone: the message would name the folder by its place on this computer.
+    visitor.failure(relative, (error as NodeJS.ErrnoException).code ?? errorText(error));
+    return;
+  }
+  if (visitor.accept && !visitor.accept(relative, entries)) return;
+  const prefix = relative === '' ? '' : `${relative}/`;
+  for (const entry of entries) {
+    let type = direntType(entry);
+    if (type !== 'directory' && visitor.wanted && !visitor.wanted(entry.name)) continue;
+    // Storage paths are absolute, so a plain join is enough (path.join costs more per entry).
+    const childAbsolute = `${absolute}/${entry.name}`;
+    if (type === null) {
+      const found = await lookUp(childAbsolute, realRoot);
+      // A link to a directory is not followed: only real directories are walked into.
+      type = found.link && found.type === 'directory' ? 'other' : found.type;
+    }
+    if (type === 'file') visitor.file(prefix + entry.name);
+    else if (type === 'directory') await walkTree(childAbsolute, prefix + entry.name, realRoot, visitor);
+  }
+}

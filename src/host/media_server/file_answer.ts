@@ -1,0 +1,125 @@
+import { parseRange } from './byte_range';
+import { contentTypeOf } from './content_type';
+
+/**
+ * What a GET or HEAD of one file is answered with: status, headers and which bytes of the file
+ * make the body. Plain values only; the caller streams the bytes.
+ */
+
+/** 24 days: receivers may keep what they fetched. */
+export const MAX_AGE_SECONDS = 2_073_600;
+
+export interface FileFacts {
+  /** The file's name; its extension gives the content type. */
+  readonly name: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export interface FileRequest {
+  readonly method: 'GET' | 'HEAD';
+  readonly headers: {
+    readonly range?: string;
+    readonly 'if-range'?: string;
+    readonly 'if-none-match'?: string;
+    readonly 'if-modified-since'?: string;
+  };
+}
+
+export interface FileAnswer {
+  readonly status: 200 | 206 | 304 | 416;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Bytes of the file to send, or null for an answer without a body. */
+  readonly body: { readonly start: number; readonly length: number } | null;
+}
+
+/** A strong tag from size and modification time: it changes whenever the file is rewritten. */
+export function entityTag(file: Pick<FileFacts, 'size' | 'mtimeMs'>): string {
+  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+}
+
+function opaqueTag(tag: string): string {
+  return tag.startsWith('W/') ? tag.slice(2) : tag;
+}
+
+/** "If-None-Match" uses the weak comparison (RFC 9110 section 13.1.2). */
+function noneMatchHits(header: string, tag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => opaqueTag(candidate.trim()) === tag);
+}
+
+/** HTTP dates have whole seconds. */
+function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}
+
+function parseDate(header: string): number | null {
+  const ms = Date.parse(header);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** "If-Range" holds either a tag, compared strongly, or the exact last-modified date (RFC 9110 section 13.1.5). */
+function ifRangeHolds(header: string, file: FileFacts, tag: string): boolean {
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === tag;
+  const date = parseDate(value);
+  return date !== null && wholeSeconds(date) === wholeSeconds(file.mtimeMs);
+}
+
+/** If-None-Match, when present, wins over If-Modified-Since (RFC 9110 section 13.2.2). */
+function isNotModified(headers: FileRequest['headers'], file: FileFacts, tag: string): boolean {
+  if (headers['if-none-match'] !== undefined) return noneMatchHits(headers['if-none-match'], tag);
+  if (headers['if-modified-since'] === undefined) return false;
+  const since = parseDate(headers['if-modified-since']);
+  return since !== null && wholeSeconds(file.mtimeMs) <= wholeSeconds(since);
+}
+
+export function decideFileAnswer(request: FileRequest, file: FileFacts, now: Date): FileAnswer {
+  const tag = entityTag(file);
+  const validators: Record<string, string> = {
+    'accept-ranges': 'bytes',
+    'cache-control': `public, max-age=${MAX_AGE_SECONDS}`,
+    expires: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toUTCString(),
+    'last-modified': new Date(file.mtimeMs).toUTCString(),
+    etag: tag,
+  };
+  const { headers } = request;
+
+  const notModified = isNotModified(headers, file, tag);
+  if (notModified) return { status: 304, headers: validators, body: null };
+
+  const type = contentTypeOf(file.name);
+  const full: FileAnswer = {
+    status: 200,
+    headers: { ...validators, 'content-type': type, 'content-length': String(file.size) },
+    body: request.method === 'GET' && file.size > 0 ? { start: 0, length: file.size } : null,
+  };
+  // Ranges are defined for GET only (RFC 9110 section 14.2).
+  if (request.method !== 'GET' || headers.range === undefined) return full;
+  if (headers['if-range'] !== undefined && !ifRangeHolds(headers['if-range'], file, tag)) return full;
+
+  const range = parseRange(headers.range, file.size);
+  switch (range.kind) {
+    case 'whole':
+      return full;
+    case 'unsatisfiable':
+      return {
+        status: 416,
+        headers: { ...validators, 'content-range': `bytes */${file.size}`, 'content-length': '0' },
+        body: null,
+      };
+    case 'range': {
+      const length = range.end - range.start + 1;
+      return {
+        status: 206,
+        headers: {
+          ...validators,
+          'content-type': type,
+          'content-length': String(length),
+          'content-range': `bytes ${range.start}-${range.end}/${file.size}`,
+        },
+        body: { start: range.start, length },
+      };
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import os from 'node:os';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { print } from '../../common/logger';
+import { phoneAddress } from '../platform/phone_address';
+import type { Settings } from '../settings';
+import { proxyRoutes } from './proxy_route';
+import { ServedRoot } from './served_root';
+import { staticHandler } from './static_handler';
+
+/**
+ * The local media server: the storage root read-only under "/", and "/proxy/*" forwarded to the
+ * proxy target. Receivers fetch what they are told to play from here.
+ */
+
+export interface MediaServerOptions {
+  /** The storage root ("/sdcard" on the phone). */
+  readonly root: string;
+  readonly proxyTarget: string;
+  readonly proxyTimeoutMs?: number;
+  readonly clock?: () => Date;
+}
+
+/** Builds the server; the caller listens. */
+export async function buildMediaServer(options: MediaServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await proxyRoutes(app, { target: options.proxyTarget, timeoutMs: options.proxyTimeoutMs });
+  // Every other path is the file space; other methods there get the standard not-found answer.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: staticHandler(new ServedRoot(options.root), options.clock),
+  });
+  return app;
+}
+
+export type MediaServerSettings = Pick<
+  Settings,
+  'storage' | 'mediaServerPort' | 'phoneAddress' | 'proxyTarget'
+>;
+
+export interface RunningMediaServer {
+  readonly app: FastifyInstance;
+  readonly address: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The start failed; carries where it tried to listen. */
+export class MediaServerStartError extends Error {
+  constructor(
+    message: string,
+    readonly address: string | null,
+    readonly port: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Builds the media server and listens on the phone's address; settles once it listens or failed. */
+export async function StartHttpServer(
+  settings: MediaServerSettings,
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): Promise<RunningMediaServer> {
+  const app = await buildMediaServer({ root: settings.storage, proxyTarget: settings.proxyTarget });
+  const address = phoneAddress(settings, interfaces);
+  const port = settings.mediaServerPort;
+  try {
+    if (!address) throw new Error('no network interface has an IPv4 address');
+    await app.listen({ host: address, port });
+  } catch (error) {
+    await app.close();
+    throw new MediaServerStartError(
+      `cannot listen on ${address ?? 'null'}:${port}: ${(error as Error).message}`,
+      address,
+      port,
+    );
+  }
+  const bound = app.server.address();
+  const boundPort = typeof bound === 'object' && bound ? bound.port : port;
+  print(`Serving from ${settings.storage}`);
+  print(`Listening at http://${address}:${boundPort}`);
+  return { app, address, port: boundPort, close: () => app.close() };
+}

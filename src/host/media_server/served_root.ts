@@ -1,0 +1,115 @@
+import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import type { ListingEntry } from './directory_listing';
+import { closeFd, fstatFd, openFd, realPath } from './fd_calls';
+
+/**
+ * The storage root as the media server serves it: path segments (already checked) become an open
+ * file, a directory or nothing. Symbolic links are followed only while they stay below the root.
+ */
+
+export const INDEX_FILE = 'index.html';
+
+export type StorageEntry =
+  /** The caller owns `fd` and closes it. */
+  | { readonly kind: 'file'; readonly fd: number; readonly stat: Stats; readonly name: string }
+  | { readonly kind: 'directory'; readonly entries: readonly ListingEntry[] }
+  | { readonly kind: 'missing' };
+
+const missing: StorageEntry = { kind: 'missing' };
+
+/** Failures that mean "there is nothing there" rather than a fault of the server. */
+const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EINVAL']);
+
+// Non-blocking, so that a named pipe planted below the root cannot hang the open.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+function isNothingThere(error: unknown): boolean {
+  return NOTHING_THERE.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+interface Opened {
+  readonly real: string;
+  readonly fd: number;
+  readonly stat: Stats;
+}
+
+export class ServedRoot {
+  readonly root: string;
+  private realRoot: Promise<string> | null = null;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  /** Resolved once; a root that does not exist yet is looked for again on the next request. */
+  private resolveRoot(): Promise<string> {
+    this.realRoot ??= realPath(this.root).catch((error: unknown) => {
+      this.realRoot = null;
+      throw error;
+    });
+    return this.realRoot;
+  }
+
+  /** The real path of `candidate` when it exists and stays below the root; null otherwise. */
+  private async resolveInside(candidate: string): Promise<string | null> {
+    try {
+      const [realRoot, real] = await Promise.all([this.resolveRoot(), realPath(candidate)]);
+      return isInside(realRoot, real) ? real : null;
+    } catch (error) {
+      if (isNothingThere(error)) return null;
+      throw error;
+    }
+  }
+
+  private async openInside(candidate: string): Promise<Opened | null> {
+    const real = await this.resolveInside(candidate);
+    if (!real) return null;
+    let fd: number;
+    try {
+      fd = await openFd(real, OPEN_FLAGS);
+    } catch (error) {
+      if (isNothingThere(error)) return null;
+      throw error;
+    }
+    try {
+      return { real, fd, stat: await fstatFd(fd) };
+    } catch (error) {
+      await closeFd(fd);
+      throw error;
+    }
+  }
+
+  async lookup(segments: readonly string[]): Promise<StorageEntry> {
+    const candidate = path.join(this.root, ...segments);
+    if (!isInside(this.root, candidate)) return missing;
+    const opened = await this.openInside(candidate);
+    if (!opened) return missing;
+    if (opened.stat.isFile())
+      return { kind: 'file', fd: opened.fd, stat: opened.stat, name: path.basename(candidate) };
+    await closeFd(opened.fd);
+    // Sockets, pipes and devices are not files to serve.
+    if (!opened.stat.isDirectory()) return missing;
+
+    const dir = opened.real;
+    const index = await this.openInside(path.join(dir, INDEX_FILE));
+    if (index?.stat.isFile()) return { kind: 'file', fd: index.fd, stat: index.stat, name: INDEX_FILE };
+    if (index) await closeFd(index.fd);
+    const dirents = await fs.readdir(dir, { withFileTypes: true });
+    const entries = await Promise.all(dirents.map((dirent) => this.listingEntry(dir, dirent)));
+    return { kind: 'directory', entries: entries.filter((entry): entry is ListingEntry => entry !== null) };
+  }
+
+  /** A link that leads out of the root, or nowhere, is not listed. */
+  private async listingEntry(dir: string, dirent: Dirent): Promise<ListingEntry | null> {
+    if (!dirent.isSymbolicLink()) return { name: dirent.name, isDirectory: dirent.isDirectory() };
+    const opened = await this.openInside(path.join(dir, dirent.name));
+    if (!opened) return null;
+    await closeFd(opened.fd);
+    return { name: dirent.name, isDirectory: opened.stat.isDirectory() };
+  }
+}

@@ -1,0 +1,96 @@
+import { type Dispatcher, request } from 'undici';
+import type { PlayListDocument } from '../../common/api/playlist';
+import { decodeBody } from './body_text';
+
+/**
+ * Fetches a playlist document from an address the user typed. The address may be hostile: only
+ * http and https are fetched (on every redirect too), the whole exchange has one deadline, and the
+ * body is refused once it grows above the size limit.
+ */
+
+export interface PlayListFetchLimits {
+  /** Deadline of the whole exchange, redirects and body included. */
+  readonly timeoutMs: number;
+  /** Largest body accepted, in bytes. */
+  readonly maxBytes: number;
+}
+
+/** As many as common HTTP clients follow. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export class PlayListFetchError extends Error {}
+
+/** The address as a URL, when it is one with an http or https scheme. */
+export function fetchableAddress(address: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    throw new PlayListFetchError('not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlayListFetchError(`refused scheme "${url.protocol}": only http and https are fetched`);
+  }
+  return url;
+}
+
+function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function tooLarge(maxBytes: number): PlayListFetchError {
+  return new PlayListFetchError(`the playlist is larger than ${maxBytes} bytes`);
+}
+
+async function readLimited(response: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const declared = Number(header(response.headers, 'content-length'));
+  if (declared > maxBytes) {
+    response.body.destroy();
+    throw tooLarge(maxBytes);
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  // Leaving the loop early destroys the body, which closes the connection.
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > maxBytes) throw tooLarge(maxBytes);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+export async function fetchPlayListDocument(
+  address: string,
+  limits: PlayListFetchLimits,
+  dispatcher?: Dispatcher,
+): Promise<PlayListDocument> {
+  let url = fetchableAddress(address);
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), limits.timeoutMs);
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const response = await request(url, { method: 'GET', signal: deadline.signal, dispatcher });
+      const location = header(response.headers, 'location');
+      if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
+        await response.body.dump();
+        if (redirects === MAX_REDIRECTS) throw new PlayListFetchError(`more than ${MAX_REDIRECTS} redirects`);
+        url = fetchableAddress(location, url);
+        continue;
+      }
+      if (response.statusCode !== 200) {
+        await response.body.dump();
+        return { status: response.statusCode, text: null };
+      }
+      const body = await readLimited(response, limits.maxBytes);
+      return { status: 200, text: decodeBody(body, header(response.headers, 'content-type')) };
+    }
+  } catch (error) {
+    if (deadline.signal.aborted) throw new PlayListFetchError(`no answer within ${limits.timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * What other host modules use of the receiver link. Take the link of your host with
+ * `receiverLinkFor(context)`; it is the same object the receiver domain drives.
+ *
+ *   const link = receiverLinkFor(context);
+ *   link.connectedDevice();                       // the receiver every page talks to, or undefined
+ *   await link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
+ *   link.onConnect(async (device) => fetchAppList(device.ccode));
+ */
+export type { ReceiverAnswer, ReceiverSummary } from '../../common/api/receiver';
+export { check_device } from './check_device';
+export {
+  type KeyRequest,
+  NO_CONNECTED_DEVICE,
+  type PauseRequest,
+  type PlayRequest,
+  type PositionRequest,
+  ReceiverControl,
+  type SeekRequest,
+  type StopRequest,
+} from './control_interface';
+export { Device_Encrypt_Decrypt } from './device_encrypt_decrypt';
+export { type ConnectListener, ReceiverLink, receiverLinkFor } from './receiver_link';
+export type { TARN_DLNA_DeviceModel } from './registry';

@@ -1,0 +1,40 @@
+import { receiverOperations } from '../../common/api/receiver';
+import { printFailure } from '../../common/logger';
+import { defineDomain, type HostContext } from '../api/domain';
+import { NO_CONNECTED_DEVICE } from './control_interface';
+import { receiverLinkFor } from './receiver_link';
+import { summary } from './registry';
+
+/** Receiver discovery, registry and control requests, as host operations. */
+export function createReceiverDomain(context: HostContext) {
+  const link = receiverLinkFor(context);
+  const { control, discovery } = link;
+  return defineDomain({
+    name: 'receiver',
+    operations: receiverOperations,
+    handlers: {
+      'receivers.search': async () => {
+        await discovery.search_Tarn_Device();
+        return { listening: discovery._started };
+      },
+      'receivers.stopSearch': () => discovery.stop(),
+      'receivers.list': () => ({ devices: link.list() }),
+      'receivers.connected': () => {
+        const device = link.connectedDevice();
+        if (!device) printFailure(NO_CONNECTED_DEVICE, 'none of the known receivers is connected');
+        return { device: device ? summary(device) : null };
+      },
+      'receivers.connect': ({ ip }) => {
+        const chosen = link.connect(ip);
+        return { connected: chosen !== undefined, devices: link.list() };
+      },
+      'receiver.play': (request) => control.play(request),
+      'receiver.seek': (request) => control.seek(request),
+      'receiver.pause': (request) => control.pause(request),
+      'receiver.stop': (request) => control.stop(request),
+      'receiver.position': (request) => control.position(request),
+      'receiver.key': (request) => control.key(request),
+    },
+    close: () => link.close(),
+  });
+}

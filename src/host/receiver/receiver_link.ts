@@ -1,0 +1,120 @@
+import type { ReceiverSummary } from '../../common/api/receiver';
+import { errorText, Logger } from '../../common/logger';
+import type { HostContext } from '../api/domain';
+import type { EventBus } from '../api/events';
+import type { Settings } from '../settings';
+import { type PhoneInterface, pinnedInterfaces, type SocketFactory } from './announcement_socket';
+import { check_device } from './check_device';
+import { ReceiverControl } from './control_interface';
+import type { SendReceiverRequest } from './receiver_http';
+import { type CheckDevice, ReceiverRegistry, summary, type TARN_DLNA_DeviceModel } from './registry';
+import { TarnDeviceDiscovery } from './tarn_device_discovery';
+
+export type ReceiverSettings = Pick<
+  Settings,
+  'announcePort' | 'receiverPort' | 'receiverKey' | 'receiverIv' | 'receiverTimeoutMs' | 'announceInterfaces'
+>;
+
+export interface ReceiverLinkOptions {
+  readonly settings: ReceiverSettings;
+  /** Adapters, replaced in tests. */
+  readonly openSocket?: SocketFactory;
+  readonly listInterfaces?: () => PhoneInterface[];
+  readonly check?: CheckDevice;
+  readonly send?: SendReceiverRequest;
+}
+
+/** Called when the user picks a receiver (the content list of its code is fetched from here). */
+export type ConnectListener = (device: ReceiverSummary) => void | Promise<void>;
+
+const log = new Logger('receiver');
+
+/**
+ * The receiver link of one host: discovery, the registry with its liveness timers, and the
+ * control interface, all sharing one registry.
+ */
+export class ReceiverLink {
+  readonly registry: ReceiverRegistry;
+  readonly discovery: TarnDeviceDiscovery;
+  readonly control: ReceiverControl;
+  private readonly connectListeners = new Set<ConnectListener>();
+
+  constructor({ settings, openSocket, listInterfaces, check, send }: ReceiverLinkOptions) {
+    const keys = { receiverKey: settings.receiverKey, receiverIv: settings.receiverIv };
+    this.registry = new ReceiverRegistry(
+      check ?? ((device) => check_device(device, { port: settings.receiverPort })),
+    );
+    const pinned = settings.announceInterfaces;
+    this.discovery = new TarnDeviceDiscovery({
+      registry: this.registry,
+      keys,
+      port: settings.announcePort,
+      openSocket,
+      listInterfaces: listInterfaces ?? (pinned.length > 0 ? () => pinnedInterfaces(pinned) : undefined),
+      defaultInterface: pinned[0],
+    });
+    this.control = new ReceiverControl({
+      registry: this.registry,
+      keys,
+      port: settings.receiverPort,
+      timeoutMs: settings.receiverTimeoutMs,
+      send,
+    });
+  }
+
+  /** The receiver every page talks to: the first entry whose connected flag is set. */
+  connectedDevice(): TARN_DLNA_DeviceModel | undefined {
+    return this.registry.connectedDevice();
+  }
+
+  list(): ReceiverSummary[] {
+    return this.registry.summaries();
+  }
+
+  /**
+   * Makes the receiver at ip the connected one and tells the connect listeners. Picking the
+   * receiver that is already connected changes nothing. Undefined when no entry has that ip.
+   */
+  connect(ip: string): ReceiverSummary | undefined {
+    const current = this.registry.connectedDevice();
+    if (current?.ip === ip) return summary(current);
+    const device = this.registry.connect(ip);
+    if (!device) return undefined;
+    const chosen = summary(device);
+    for (const listener of this.connectListeners) {
+      // Listeners run in the background; one that fails does not undo the choice.
+      Promise.resolve()
+        .then(() => listener(chosen))
+        .catch((error) => log.warning(`connect listener failed: ${errorText(error)}`));
+    }
+    return chosen;
+  }
+
+  onConnect(listener: ConnectListener): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+
+  close(): void {
+    this.discovery.close();
+    this.registry.close();
+  }
+}
+
+const links = new WeakMap<EventBus, ReceiverLink>();
+
+/**
+ * The receiver link of the host that owns this context, created on first use. Every domain
+ * that talks to receivers takes it from here, so they all share one registry; its changes are
+ * pushed to the UI as "receivers.changed".
+ */
+export function receiverLinkFor(context: HostContext): ReceiverLink {
+  let link = links.get(context.events);
+  if (!link) {
+    link = new ReceiverLink({ settings: context.settings });
+    const created = link;
+    created.registry.onChange(() => context.events.emit('receivers.changed', { devices: created.list() }));
+    links.set(context.events, created);
+  }
+  return link;
+}

@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { output } from '../../src/common/logger';
+
+export const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'dlna');
+
+export function fixture(name: string): string {
+  return readFileSync(path.join(FIXTURES, name), 'utf8');
+}
+
+/** Collects the plain prints while a test runs; `restore` puts the console back. */
+export function capturePrints(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const previous = output.write;
+  output.write = (line) => {
+    lines.push(line);
+  };
+  return { lines, restore: () => (output.write = previous) };
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
+  close(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 that records each request and answers with `handler`. */
+export async function startServer(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse, body: string) => void,
+): Promise<TestServer> {
+  const requests: TestServer['requests'] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      handler(request, response, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { output } from '../../src/common/logger';
+import { EventBus } from '../../src/host/api/events';
+import { createDmsDomain } from '../../src/host/dlna/dms_domain';
+import { loadSettings } from '../../src/host/settings';
+
+/**
+ * The host's media-server domain inside a lab host, driven over JSON lines like the lab's other
+ * runners: {id, command, args} in, {id, result} or {id, error} out; list changes come as
+ * {event: "devicesChanged", devices}.
+ *
+ *   node --import tsx test/dlna/dms_lab_runner.ts '["--ssdp-interfaces","10.231.4.10"]'
+ */
+
+const emit = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const quiet = process.env.QUILLMERE_LAB_QUIET === '1';
+output.write = (text) => {
+  if (!quiet) emit({ event: 'print', text });
+};
+
+const flags = JSON.parse(process.argv[2] ?? '[]') as string[];
+const config = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillmere-lab-')), 'config.json');
+writeFileSync(config, '{}');
+const { settings } = loadSettings(['--config', config, ...flags], {});
+
+const makeDomain = () => {
+  const events = new EventBus();
+  events.subscribe((name, payload) => {
+    if (name === 'dms.devicesChanged') emit({ event: 'devicesChanged', ...(payload as object) });
+  });
+  return createDmsDomain({ settings, events });
+};
+let domain = makeDomain();
+
+type Handler = (args: Record<string, unknown>) => unknown;
+const handlers: Record<string, Handler> = {
+  search: () => domain.handlers['dms.search']({}),
+  stop: () => domain.handlers['dms.stop']({}),
+  devices: () => domain.handlers['dms.devices']({}),
+  setDevice: (args) => domain.handlers['dms.setDevice']({ index: Number(args.index) }),
+  browse: (args) => domain.handlers['dms.browse']({ objectId: String(args.objectId) }),
+  /** A fresh domain, as a new host process would have: nothing known, no listener set. */
+  reset: async () => {
+    await domain.close?.();
+    domain = makeDomain();
+  },
+  close: () => domain.close?.(),
+};
+emit({ event: 'ready' });
+
+createInterface({ input: process.stdin }).on('line', async (line) => {
+  const { id, command, args } = JSON.parse(line) as {
+    id: number;
+    command: string;
+    args: Record<string, unknown>;
+  };
+  try {
+    const handler = handlers[command];
+    if (!handler) throw new Error(`unknown command ${command}`);
+    emit({ id, result: (await handler(args ?? {})) ?? null });
+  } catch (error) {
+    emit({ id, error: (error as Error).message });
+  }
+  if (command === 'close') process.exit(0);
+});
+process.stdin.on('end', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));

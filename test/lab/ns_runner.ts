@@ -1,0 +1,92 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { output } from '../../src/common/logger';
+import { ReceiverLink } from '../../src/host/receiver/receiver_link';
+import { loadSettings } from '../../src/host/settings';
+import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+
+/**
+ * Runs one program of the app or of its stand-ins inside a lab host, driven over JSON lines:
+ * a command {id, command, args} on stdin gets {id, result} or {id, error} on stdout; the
+ * program's own happenings come as {event, ...}.
+ *
+ *   node --import tsx test/lab/ns_runner.ts emulator '{"name":"A","ip":"10.231.4.11",...}'
+ *   node --import tsx test/lab/ns_runner.ts receiverLink '["--announce-port","1901"]'
+ */
+
+type Handler = (args: Record<string, unknown>) => unknown;
+
+const emit = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+async function emulatorRole(options: Record<string, unknown>): Promise<Record<string, Handler>> {
+  // Key material travels as hex in the JSON options.
+  const hex = options.keys as { key: string; iv: string } | undefined;
+  const keys = hex ? { key: Buffer.from(hex.key, 'hex'), iv: Buffer.from(hex.iv, 'hex') } : undefined;
+  const emulator = await startReceiverEmulator({ ...options, keys });
+  emit({ event: 'ready', ip: emulator.ip, httpPort: emulator.httpPort });
+  return {
+    journal: () => emulator.journal.all(),
+    misbehave: (args) => emulator.setMisbehaviour(args.misbehaviour as never),
+    announce: () => emulator.announce(),
+    startAnnouncing: () => emulator.startAnnouncing(),
+    stopAnnouncing: () => emulator.stopAnnouncing(),
+    playback: () => emulator.playback(),
+    close: () => emulator.close(),
+  };
+}
+
+async function receiverLinkRole(flags: string[]): Promise<Record<string, Handler>> {
+  // Every print of the app becomes an event, so the test can read them in order.
+  output.write = (text) => emit({ event: 'print', text });
+  // A config file of its own, so that no file of the machine's user changes the run.
+  const config = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillmere-lab-')), 'config.json');
+  writeFileSync(config, '{}');
+  const { settings } = loadSettings(['--config', config, ...flags], {});
+  const link = new ReceiverLink({ settings });
+  link.registry.onChange(() => emit({ event: 'changed', devices: link.list() }));
+  emit({ event: 'ready' });
+  return {
+    search: () => link.discovery.search_Tarn_Device(),
+    stop: () => link.discovery.stop(),
+    list: () => link.list(),
+    connect: (args) => link.connect(String(args.ip)) ?? null,
+    play: (args) => link.control.play(args as never),
+    seek: (args) => link.control.seek(args as never),
+    pause: (args) => link.control.pause(args as never),
+    stopPlaying: (args) => link.control.stop(args as never),
+    position: (args) => link.control.position(args as never),
+    key: (args) => link.control.key(args as never),
+    close: () => link.close(),
+  };
+}
+
+const [role, optionsText = '{}'] = process.argv.slice(2);
+const options = JSON.parse(optionsText);
+const handlers =
+  role === 'emulator'
+    ? await emulatorRole(options)
+    : role === 'receiverLink'
+      ? await receiverLinkRole(options)
+      : (() => {
+          throw new Error(`unknown role ${role}`);
+        })();
+
+createInterface({ input: process.stdin }).on('line', async (line) => {
+  const { id, command, args } = JSON.parse(line) as {
+    id: number;
+    command: string;
+    args: Record<string, unknown>;
+  };
+  const handler = handlers[command];
+  try {
+    if (!handler) throw new Error(`unknown command ${command}`);
+    emit({ id, result: (await handler(args ?? {})) ?? null });
+  } catch (error) {
+    emit({ id, error: (error as Error).message });
+  }
+  if (command === 'close') process.exit(0);
+});
+process.stdin.on('end', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));

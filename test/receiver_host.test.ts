@@ -1,0 +1,121 @@
+import dgram from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReceiverList } from '../src/common/api/receiver';
+import { receiverLinkFor } from '../src/host/receiver';
+import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
+import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
+import { type RunningHost, startHost, testSettings } from './support/host';
+import { capturePrints } from './support/prints';
+
+const keyHex = '00112233445566778899aabbccddeeff';
+const ivHex = 'ffeeddccbbaa99887766554433221100';
+const firmware = { key: Buffer.from(keyHex, 'hex'), iv: Buffer.from(ivHex, 'hex') };
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+let host: RunningHost;
+let emulator: ReceiverEmulator;
+let prints: ReturnType<typeof capturePrints>;
+const changes: ReceiverList[] = [];
+
+beforeAll(async () => {
+  const announcePort = await freeUdpPort();
+  emulator = await startReceiverEmulator({
+    ip: '127.0.0.41',
+    name: 'Bedroom',
+    ccode: 'QM77',
+    httpPort: 0,
+    keys: firmware,
+    announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 0, enciphered: true },
+  });
+  host = await startHost(
+    testSettings([
+      '--announce-port',
+      String(announcePort),
+      '--announce-interfaces',
+      '127.0.0.1',
+      '--receiver-port',
+      String(emulator.httpPort),
+      '--receiver-key',
+      keyHex,
+      '--receiver-iv',
+      ivHex,
+    ]),
+  );
+  host.host.events.subscribe((name, payload) => {
+    if (name === 'receivers.changed') changes.push(payload as ReceiverList);
+  });
+  prints = capturePrints();
+});
+afterAll(async () => {
+  prints.restore();
+  await host.close();
+  await emulator.close();
+});
+
+describe('receiver operations of the host', () => {
+  it('finds an announced receiver, connects it and drives it', async () => {
+    expect(await host.call('receivers.search')).toEqual({ listening: true });
+    const added = new Promise<void>((resolve) => {
+      const off = host.host.events.subscribe((name) => {
+        if (name === 'receivers.changed') {
+          off();
+          resolve();
+        }
+      });
+    });
+    await emulator.announce();
+    await added;
+    const bedroom = { name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77' };
+    expect(await host.call('receivers.list')).toEqual({ devices: [{ ...bedroom, connected: false }] });
+    expect(await host.call('receivers.connected')).toEqual({ device: null });
+    expect(prints.lines.at(-1)).toMatch(/^no connected device: /);
+
+    const connected: string[] = [];
+    const link = receiverLinkFor({ settings: host.settings, events: host.host.events });
+    const off = link.onConnect((device) => {
+      connected.push(device.ccode);
+    });
+    expect(await host.call('receivers.connect', { ip: '127.0.0.41' })).toEqual({
+      connected: true,
+      devices: [{ ...bedroom, connected: true }],
+    });
+    // Picking the receiver that is already connected changes nothing.
+    await host.call('receivers.connect', { ip: '127.0.0.41' });
+    off();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(connected).toEqual(['QM77']);
+    expect(changes.map((c) => c.devices.map((d) => d.connected))).toEqual([[false], [true]]);
+
+    const address = 'http://127.0.0.1:1/watch?v=abc';
+    const answer = await host.call('receiver.play', {
+      form: 'network',
+      sender: 'videoApp',
+      uri: address,
+      encrypt: true,
+    });
+    expect(answer).toMatchObject({ outcome: 'answered', status: 200, body: '{"status":"ok"}' });
+    const body = JSON.parse(emulator.journal.requests().at(-1)!.body) as { uri: string };
+    expect(decipherBase64(body.uri.slice('encrypt'.length), firmware)).toBe(address);
+    expect(await host.call('receiver.position', {})).toMatchObject({ outcome: 'answered', status: 200 });
+    expect(await host.call('receivers.connect', { ip: '127.0.0.42' })).toMatchObject({ connected: false });
+  });
+
+  it('refuses input that no page sends', async () => {
+    const bad = [
+      ['receivers.connect', { ip: 'receiver.local' }],
+      ['receiver.play', { form: 'player', mediaType: 'movie', uri: 'http://x' }],
+      ['receiver.play', { form: 'network', sender: 'link', uri: '' }],
+      ['receiver.seek', { form: 'player', mediaType: 'video', seconds: 1.5 }],
+      ['receiver.stop', { mediaType: 'video', ip: '127.0.0.41:8000' }],
+      ['receiver.key', { key: 'WEBK_OK', ip: '127.0.0.41' }],
+    ] as const;
+    for (const [name, input] of bad) await expect(host.call(name, input), name).rejects.toThrow(/bad input/);
+  });
+});

@@ -1,0 +1,238 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { API_PREFIX, type EventName, type HostEvents } from '../src/common/api';
+import { webViewAttachPath } from '../src/common/api/webview';
+import { buildContentServer } from '../tools/content_server/server';
+import { SITE_LAYOUT, SITE_MEDIA_PATH, SITE_START_PATH } from '../tools/content_server/site';
+import { chromiumPath } from './support/browser';
+import { type RunningHost, startHost, testSettings } from './support/host';
+
+type Seen = { [K in EventName]: { event: K; payload: HostEvents[K]; at: number } }[EventName];
+
+/** Every event the host pushes, kept in order; frames keep their size, not their picture. */
+class EventLog {
+  readonly seen: Seen[] = [];
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Seen;
+      this.seen.push({ ...message, at: Date.now() });
+    });
+  }
+
+  static async connect(running: RunningHost): Promise<EventLog> {
+    const socket = new WebSocket(`${wsBase(running)}${API_PREFIX}/events?token=${running.host.token}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new EventLog(socket);
+  }
+
+  of<K extends EventName>(event: K, viewId: string): HostEvents[K][] {
+    return this.seen
+      .filter((s) => s.event === event && (s.payload as { viewId: string }).viewId === viewId)
+      .map((s) => s.payload as HostEvents[K]);
+  }
+
+  /** Waits for an event of the view that passes `test`, seen after `since` events. */
+  async next<K extends EventName>(
+    event: K,
+    viewId: string,
+    test: (payload: HostEvents[K]) => boolean = () => true,
+    since = 0,
+  ): Promise<HostEvents[K]> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const hit = this.seen
+        .slice(since)
+        .find(
+          (s) =>
+            s.event === event &&
+            (s.payload as { viewId: string }).viewId === viewId &&
+            test(s.payload as never),
+        );
+      if (hit) return hit.payload as HostEvents[K];
+      if (Date.now() > deadline) throw new Error(`no ${event} event for ${viewId}`);
+      await sleep(20);
+    }
+  }
+
+  /** Waits until the view's screencast has stood still for a while: the page has settled. */
+  async settled(viewId: string, quietMs = 250): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const frames = this.seen.filter((s) => s.event === 'webview.frame' && s.payload.viewId === viewId);
+      const last = frames.at(-1)?.at ?? 0;
+      if (frames.length > 0 && Date.now() - last >= quietMs) return;
+      await sleep(50);
+    }
+    throw new Error(`the screencast of ${viewId} never stood still`);
+  }
+
+  get mark(): number {
+    return this.seen.length;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(test: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('waited in vain');
+    await sleep(20);
+  }
+}
+
+function wsBase(running: RunningHost): string {
+  return running.url.replace(/^http/, 'ws').replace(/\/$/, '');
+}
+
+const PAGE = { width: 360, height: 640 };
+// The UI shows the picture at half size: every point it sends is half the page's.
+const SHOWN = { width: 180, height: 320 };
+const shown = (point: { x: number; y: number }) => ({ x: point.x / 2, y: point.y / 2, ...SHOWN });
+
+describe.skipIf(!chromiumPath)('web view in Chromium', () => {
+  let site: FastifyInstance;
+  let siteUrl: string;
+  const mediaServed: string[] = [];
+  let running: RunningHost;
+  let events: EventLog;
+  const attached: WebSocket[] = [];
+
+  beforeAll(async () => {
+    site = await buildContentServer();
+    site.addHook('onResponse', async (request) => {
+      if (request.url.startsWith(SITE_MEDIA_PATH)) mediaServed.push(request.url);
+    });
+    siteUrl = (await site.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+    running = await startHost(testSettings(['--chromium', chromiumPath ?? '']));
+    events = await EventLog.connect(running);
+  });
+
+  afterAll(async () => {
+    for (const socket of attached) socket.close();
+    events?.close();
+    await running?.close();
+    await site?.close();
+  });
+
+  /** Opens a view as the page does: open, then attach; waits for the start page to load. */
+  async function openView(path: string): Promise<{ viewId: string; attach: WebSocket }> {
+    const { viewId } = (await running.call('webview.open', {
+      url: `${siteUrl}${path}`,
+      match: 'qmatch',
+      ...PAGE,
+    })) as { viewId: string };
+    const attach = new WebSocket(
+      `${wsBase(running)}${API_PREFIX}${webViewAttachPath(viewId)}?token=${running.host.token}`,
+    );
+    attached.push(attach);
+    await new Promise((resolve, reject) => attach.once('open', resolve).once('error', reject));
+    await events.next('webview.progress', viewId, (p) => p.progress === 1);
+    await events.settled(viewId);
+    return { viewId, attach };
+  }
+
+  async function tapAndWaitForAddress(viewId: string, point: { x: number; y: number }, path: string) {
+    const mark = events.mark;
+    await running.call('webview.tap', { viewId, ...shown(point) });
+    const address = await events.next('webview.address', viewId, (a) => a.url.includes(path), mark);
+    await events.next('webview.progress', viewId, (p) => p.progress === 1, mark);
+    await events.settled(viewId);
+    return address;
+  }
+
+  it('shows the site, follows taps and reports the tapped video once', async () => {
+    const { viewId } = await openView(SITE_START_PATH);
+    const frame = await events.next('webview.frame', viewId);
+    expect(Buffer.from(frame.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect({ width: frame.width, height: frame.height }).toEqual(PAGE);
+    expect(events.of('webview.address', viewId).map((a) => a.url)).toEqual([`${siteUrl}${SITE_START_PATH}`]);
+    const progress = events.of('webview.progress', viewId).map((p) => p.progress);
+    expect(progress[0]).toBe(0.1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    await tapAndWaitForAddress(viewId, SITE_LAYOUT.videoLink, '/site/video');
+    // Nothing on the video page is media until the video is tapped.
+    expect(events.of('webview.urlFound', viewId)).toEqual([]);
+
+    await running.call('webview.tap', { viewId, ...shown(SITE_LAYOUT.video) });
+    const found = await events.next('webview.urlFound', viewId);
+    expect(found).toEqual({ viewId, message: 'urlGetFromWebView', url: `${siteUrl}${SITE_MEDIA_PATH}` });
+    // Request and response both show the address; it is reported once.
+    await until(() => mediaServed.length > 0);
+    await sleep(200);
+    expect(events.of('webview.urlFound', viewId)).toHaveLength(1);
+  });
+
+  it('types into the page, goes back, and says when there is no step back', async () => {
+    const { viewId } = await openView('/site/video');
+    expect(await running.call('webview.back', { viewId })).toEqual({ wentBack: false });
+
+    await tapAndWaitForAddress(viewId, SITE_LAYOUT.nextLink, '/site/search');
+    await running.call('webview.tap', { viewId, ...shown(SITE_LAYOUT.searchBox) });
+    await running.call('webview.type', { viewId, text: 'blue fox' });
+    let mark = events.mark;
+    await running.call('webview.key', { viewId, key: 'Enter' });
+    await events.next('webview.address', viewId, (a) => a.url.endsWith('/site/search?q=blue+fox'), mark);
+
+    mark = events.mark;
+    expect(await running.call('webview.back', { viewId })).toEqual({ wentBack: true });
+    const back = await events.next('webview.address', viewId, () => true, mark);
+    expect(back.url).toBe(`${siteUrl}/site/search`);
+  });
+
+  it('scrolls the page under the wheel', async () => {
+    const { viewId } = await openView(SITE_START_PATH);
+    await running.call('webview.scroll', {
+      viewId,
+      ...shown({ x: 180, y: 320 }),
+      deltaY: SITE_LAYOUT.olderScroll / 2,
+    });
+    await events.settled(viewId);
+    await tapAndWaitForAddress(viewId, SITE_LAYOUT.olderLink, '/site/search?q=older');
+  });
+
+  it('closes the view when its page lets go of it, and on close', async () => {
+    const first = await openView(SITE_START_PATH);
+    first.attach.close();
+    await events.next('webview.closed', first.viewId);
+    await expect(
+      running.call('webview.tap', { viewId: first.viewId, ...shown({ x: 1, y: 1 }) }),
+    ).rejects.toThrow(`no web view ${first.viewId}`);
+
+    const second = await openView(SITE_START_PATH);
+    await running.call('webview.close', { viewId: second.viewId });
+    await events.next('webview.closed', second.viewId);
+    await new Promise((resolve) => second.attach.once('close', resolve));
+    // Closing twice is no error: the page may close after its socket already did.
+    await running.call('webview.close', { viewId: second.viewId });
+  });
+
+  it('refuses addresses that are not web pages', async () => {
+    await expect(running.call('webview.open', { url: 'file:///etc/passwd', ...PAGE })).rejects.toThrow(
+      'must be an http or https address',
+    );
+  });
+});
+
+describe('web view without a Chromium', () => {
+  it('fails to open with a message naming the setting', async () => {
+    const running = await startHost(testSettings(['--chromium', '/nonexistent/chromium']));
+    try {
+      await expect(
+        running.call('webview.open', { url: 'http://127.0.0.1:9/', width: 360, height: 640 }),
+      ).rejects.toThrow(
+        /\/nonexistent\/chromium.*--chromium, QUILLMERE_CHROMIUM or the config key "chromium"/,
+      );
+    } finally {
+      await running.close();
+    }
+  });
+});
