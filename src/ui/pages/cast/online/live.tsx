@@ -1,5 +1,119 @@
-import { PendingPage } from '../../pending_page';
+import { useEffect, useState } from 'react';
+import { audioChoices, type LiveState, resolutionChoices } from '../../../../common/api/live';
+import { print } from '../../../../common/logger';
+import { AppWidget } from '../../../utils/basic_widget';
+import { host } from '../../../utils/host';
+import { PageFrame } from '../../../utils/page_frame';
+import { css } from '../../../utils/theme';
+import { useThemeParameters } from '../../../utils/use_theme';
+
+function ChoiceRow(props: {
+  readonly title: string;
+  readonly choices: readonly string[];
+  readonly value: string | null;
+  readonly onChoose: (value: string) => void;
+}) {
+  const theme = useThemeParameters();
+  const id = `live-${props.title.replace(/\s+/g, '-').toLowerCase()}`;
+  return (
+    <div className="live-row" style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
+      <label htmlFor={id} style={{ color: css(theme.textColor) }}>
+        {props.title}
+      </label>
+      <select
+        id={id}
+        value={props.value ?? ''}
+        onChange={(event) => props.onChoose(event.currentTarget.value)}
+        style={{ color: css(theme.textColor), background: css(theme.pageBackgroundColor) }}
+      >
+        {props.value === null || props.choices.includes(props.value) ? null : <option value={props.value} />}
+        {props.choices.map((choice) => (
+          <option key={choice} value={choice}>
+            {choice}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** What the recorder reports beside the elapsed time: its address, its lag, or why it failed. */
+function recorderLine(state: LiveState): string {
+  const { recorder } = state;
+  if (!state.isRecording) return recorder.error ? `Last broadcast: ${recorder.error}` : '';
+  if (recorder.phase === 'failed') return `The screen recorder failed: ${recorder.error ?? 'unknown error'}`;
+  if (recorder.phase === 'starting') return 'Starting the screen recorder…';
+  const parts = [];
+  if (recorder.width && recorder.height) parts.push(`${recorder.width} × ${recorder.height}`);
+  if (recorder.latency) parts.push(`latency ${Math.round(recorder.latency.medianMs)} ms`);
+  parts.push(`${recorder.viewers} ${recorder.viewers === 1 ? 'viewer' : 'viewers'}`);
+  return parts.join(' · ');
+}
 
 export function VideoLiveScreenPage() {
-  return <PendingPage title="Live Screen" />;
+  const theme = useThemeParameters();
+  const [state, setState] = useState<LiveState | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = host().subscribe('live.changed', (next) => live && setState(next));
+    void host()
+      .call('live.open', {})
+      .then((opened) => live && setState(opened));
+    return () => {
+      live = false;
+      unsubscribe();
+      void host()
+        .call('live.close', {})
+        .catch(() => undefined);
+    };
+  }, []);
+
+  const choose = (change: { audio?: string; video?: string }) =>
+    void host().call('live.choose', change).then(setState);
+
+  const onButton = () => {
+    if (!state) return;
+    if (state.isRecording) {
+      print('结束录制');
+      void host().call('live.stop', {}).then(setState);
+    } else {
+      print('开始录制');
+      void host().call('live.start', { audio: state._audioValue, video: state._videoValue }).then(setState);
+    }
+  };
+
+  return (
+    <PageFrame title="Live Audio" back scroll={false}>
+      <div className="live-page">
+        <ChoiceRow
+          title="Audio Source"
+          choices={audioChoices}
+          value={state?._audioValue ?? null}
+          onChoose={(audio) => choose({ audio })}
+        />
+        <ChoiceRow
+          title="Video Reso"
+          choices={resolutionChoices}
+          value={state?._videoValue ?? null}
+          onChoose={(video) => choose({ video })}
+        />
+        <div className="live-button">
+          {AppWidget.button({
+            width: 700,
+            onTap: onButton,
+            child: AppWidget.text(state?.isRecording ? 'Stop Recording' : 'Start Recording'),
+          })}
+        </div>
+        <div className="live-time" style={{ color: css(theme.textColor) }}>
+          <span aria-label="Elapsed time" aria-live="polite">
+            {state?.recordTime ?? '00:00:00'}
+          </span>
+          <span className="live-recorder" style={{ color: css(theme.secondaryColor) }}>
+            {state ? recorderLine(state) : ''}
+          </span>
+        </div>
+      </div>
+    </PageFrame>
+  );
 }
