@@ -170,7 +170,10 @@ describe('casting and following the receiver', () => {
       'receiver.play': () => ({ outcome: 'noDevice', error: 'no receiver is known' }),
     });
     await state.sentPlayUrl(VIDEO);
-    expect({ playing: state.playing, playedUrl: state.playedUrl }).toEqual({ playing: false, playedUrl: null });
+    expect({ playing: state.playing, playedUrl: state.playedUrl }).toEqual({
+      playing: false,
+      playedUrl: null,
+    });
   });
 
   it.each([
@@ -196,7 +199,10 @@ describe('casting and following the receiver', () => {
   it.each([
     ['a body that is not JSON', answered(200, 'busy')],
     ['no connected receiver', { outcome: 'noDevice', error: 'no receiver is known' } as const],
-    ['a query that failed', { outcome: 'failed', ip: '127.0.0.9', url: RECEIVER, error: 'ECONNRESET' } as const],
+    [
+      'a query that failed',
+      { outcome: 'failed', ip: '127.0.0.9', url: RECEIVER, error: 'ECONNRESET' } as const,
+    ],
   ])('keeps the shown position after %s', async (_, answer: ReceiverAnswer) => {
     let next = position(60_000, 120_000);
     const { state } = openPage({ 'receiver.position': () => next });
@@ -238,7 +244,9 @@ describe('moving the position from the bar', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(fake.named('receiver.seek').map((c) => c.input.seconds)).toEqual([20, 180]);
     // Polls 3 s after the second seek, then once a second: not twice a second.
-    expect(fake.named('receiver.position').map((c) => c.at - secondAt)).toEqual([4000, 5000, 6000, 7000, 8000]);
+    expect(fake.named('receiver.position').map((c) => c.at - secondAt)).toEqual([
+      4000, 5000, 6000, 7000, 8000,
+    ]);
   });
 
   it('polls whatever the playing flag once a seek resumed the polling', async () => {
