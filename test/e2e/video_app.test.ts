@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from '../../tools/content_server/app_list';
 import { buildContentServer } from '../../tools/content_server/server';
 import { SITE_LAYOUT, SITE_MEDIA_PATH } from '../../tools/content_server/site';
@@ -60,6 +60,7 @@ const near = (colour: number[], expected: number[]) =>
   colour.every((c, i) => Math.abs(c - expected[i]) <= 12);
 const LINK_BLUE = [0xe8, 0xee, 0xf8];
 const VIDEO_GREY = [0x22, 0x22, 0x22];
+const WHITE = [0xff, 0xff, 0xff];
 
 /** Taps a point of the web page (CSS pixels) on the shown picture, as a finger would. */
 async function tapSite(picture: Locator, point: { x: number; y: number }): Promise<void> {
@@ -67,6 +68,18 @@ async function tapSite(picture: Locator, point: { x: number; y: number }): Promi
   const box = (await picture.boundingBox())!;
   const shown = box.width / pageWidth;
   await picture.click({ position: { x: point.x * shown, y: point.y * shown } });
+}
+
+/** Drags the shown picture up by `distance` page pixels, as a finger scrolls. */
+async function dragSiteUp(page: Page, picture: Locator, distance: number): Promise<void> {
+  const box = (await picture.boundingBox())!;
+  const shown = box.width / Number(await picture.getAttribute('data-page-width'));
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height - 20;
+  await page.mouse.move(x, from);
+  await page.mouse.down();
+  await page.mouse.move(x, from - distance * shown, { steps: 5 });
+  await page.mouse.up();
 }
 
 function playRequests(receiver: ReceiverEmulator, action: 'play' | 'seek'): RequestEntry[] {
@@ -83,13 +96,14 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
   let contentAddress: string;
   let receiver: ReceiverEmulator;
   let running: RunningHost;
-  const mediaServed: { url: string; userAgent: string | undefined }[] = [];
+  /** What the content server was asked, and by whom. */
+  const siteRequests: { url: string; userAgent: string }[] = [];
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     content = await buildContentServer({ appLists: new AppListStandIn() });
     content.addHook('onResponse', async (request) => {
-      if (request.url.startsWith(SITE_MEDIA_PATH))
-        mediaServed.push({ url: request.url, userAgent: request.headers['user-agent'] });
+      siteRequests.push({ url: request.url, userAgent: request.headers['user-agent'] ?? '' });
     });
     contentAddress = (await content.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
     const announcePort = await freeUdpPort();
@@ -117,6 +131,10 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     browser = await launchBrowser();
   });
 
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+  });
+
   afterAll(async () => {
     await browser?.close();
     await running?.close();
@@ -124,16 +142,23 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     await content?.close();
   });
 
-  async function openApp(appId: string): Promise<Page> {
+  /** Opens the video app page of an app id: by its tile on the Video Cast tab, or by its route. */
+  async function openApp(appId: string, by: 'tile' | 'route' = 'route'): Promise<Page> {
     const page = await phonePage(browser);
+    pages.push(page);
     await page.goto(running.url);
     await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });
-    await openRoute(page, `/video/app?data=${appId}`);
+    if (by === 'tile') {
+      await page.getByRole('tab', { name: 'Video Cast' }).click();
+      await page.getByRole('button', { name: appId, exact: true }).click();
+    } else {
+      await openRoute(page, `/video/app?data=${appId}`);
+    }
     return page;
   }
 
   it('catches the site video, casts it enciphered, follows and moves its position', async () => {
-    const page = await openApp(APP.appId);
+    const page = await openApp(APP.appId, 'tile');
     const picture = page.getByRole('img', { name: 'Web site' });
     const cast = page.getByRole('button', { name: 'Cast to TV' });
     await expect
@@ -149,7 +174,6 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'video-app-found.png') });
 
     const media = `${contentAddress}${SITE_MEDIA_PATH}`;
-    const servedToSite = mediaServed.length;
     await cast.click();
     const play = await receiver.journal.waitFor(
       (e): e is RequestEntry => e.kind === 'request' && e.body.includes('"action": "play"'),
@@ -160,7 +184,10 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     expect(decipherBase64(uri![1], keys)).toBe(media);
     const fetched = await receiver.loaded();
     expect(fetched).toMatchObject({ uri: media, error: null });
-    expect(mediaServed.length).toBeGreaterThan(servedToSite);
+    // The web view fetches it too, as a phone does; the receiver's fetch is the other one.
+    const fetchers = siteRequests.filter((r) => r.url === SITE_MEDIA_PATH).map((r) => r.userAgent);
+    expect(fetchers.some((agent) => agent.includes('iPhone'))).toBe(true);
+    expect(fetchers.some((agent) => !agent.includes('iPhone'))).toBe(true);
 
     // The position polls make the bar follow the receiver's clock over the 2 s clip.
     const bar = page.locator('.player-control-bar');
@@ -168,7 +195,14 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     await expect.poll(() => texts.nth(1).textContent(), { timeout: 10_000 }).toBe('0:2');
     const position = bar.getByRole('slider', { name: 'Position' });
     await expect.poll(async () => Number(await position.inputValue())).toBeGreaterThan(0);
-    if (shots) await page.screenshot({ path: path.join(shots, 'video-app-playing.png') });
+    if (shots) {
+      await page.screenshot({ path: path.join(shots, 'video-app-playing.png') });
+      await openRoute(page, '/about/theme');
+      await page.getByRole('button', { name: '" dark " theme' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(shots, 'video-app-playing-dark.png') });
+    }
 
     const box = (await position.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -182,7 +216,6 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
     await tapSite(picture, SITE_LAYOUT.nextLink);
     await cast.waitFor({ state: 'detached' });
     expect(playRequests(receiver, 'play')).toHaveLength(1);
-    await page.context().close();
   });
 
   it('goes back through the site and then leaves the page', async () => {
@@ -205,7 +238,27 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
         page.evaluate(() => (window as unknown as { quillmere: { pages(): string[] } }).quillmere.pages()),
       )
       .toEqual(['/tabs']);
-    await page.context().close();
+  });
+
+  it('scrolls the site by a drag, taps its links and types into it', async () => {
+    const page = await openApp(APP.appId);
+    const picture = page.getByRole('img', { name: 'Web site' });
+    await expect
+      .poll(() => colourAt(picture, SITE_LAYOUT.videoLink).then((c) => near(c, LINK_BLUE)))
+      .toBe(true);
+    for (let i = 0; i < 2; i++) await dragSiteUp(page, picture, SITE_LAYOUT.olderScroll / 2);
+    await expect
+      .poll(() => colourAt(picture, SITE_LAYOUT.olderLink).then((c) => near(c, LINK_BLUE)))
+      .toBe(true);
+    await tapSite(picture, SITE_LAYOUT.olderLink);
+    await expect.poll(() => siteRequests.some((r) => r.url === '/site/search?q=older')).toBe(true);
+    // The search page has replaced the list where its text box sits.
+    await expect.poll(() => colourAt(picture, SITE_LAYOUT.searchBox).then((c) => near(c, WHITE))).toBe(true);
+
+    await tapSite(picture, SITE_LAYOUT.searchBox);
+    await page.keyboard.type('blue fox');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => siteRequests.some((r) => r.url === '/site/search?q=blue+fox')).toBe(true);
   });
 
   it('says so when the app id is not in the app list', async () => {
@@ -215,7 +268,7 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
       await page.getByText('There is no app "nowhere" in the app list.', { exact: false }).isVisible(),
     ).toBe(true);
     expect(await page.getByRole('img', { name: 'Web site' }).count()).toBe(0);
-    await page.context().close();
+    if (shots) await page.screenshot({ path: path.join(shots, 'video-app-missing.png') });
   });
 });
 

@@ -164,11 +164,26 @@ function Screencast({ model, area }: { model: VideoAppPageState; area: { width: 
   );
 }
 
+/** Keeps command-line flags such as "--chromium" whole where the text wraps. */
+function unbrokenFlags(text: string) {
+  let offset = 0;
+  return text.split(/(\s+)/).map((word) => {
+    const at = offset;
+    offset += word.length;
+    if (!word.startsWith('-')) return word;
+    return (
+      <span key={at} style={{ whiteSpace: 'nowrap' }}>
+        {word}
+      </span>
+    );
+  });
+}
+
 function Notice({ title, text, theme }: { title: string; text: string; theme: ThemeParameters }) {
   return (
     <div role="status" style={{ padding: 24, textAlign: 'center', maxWidth: 320 }}>
       <h2 style={{ color: css(theme.textColor) }}>{title}</h2>
-      <p style={{ color: css(theme.secondaryColor) }}>{text}</p>
+      <p style={{ color: css(theme.secondaryColor) }}>{unbrokenFlags(text)}</p>
     </div>
   );
 }

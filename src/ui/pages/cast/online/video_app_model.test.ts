@@ -341,6 +341,36 @@ describe('moving the position and the play/pause toggle', () => {
   });
 });
 
+describe('forwarding input to the site', () => {
+  it('sends taps, scrolls, text and keys in order, each after the last was taken', async () => {
+    const taken: (() => void)[] = [];
+    const wait = () => new Promise<void>((resolve) => taken.push(resolve));
+    const { state, fake } = await openPage({
+      handlers: { 'webview.tap': wait, 'webview.scroll': wait, 'webview.type': wait, 'webview.key': wait },
+    });
+    const shown = { x: 10, y: 20, width: 180, height: 300 };
+    state.tap(shown);
+    state.type('blue');
+    state.type('');
+    expect(state.key('Enter')).toBe(true);
+    expect(state.key('F5')).toBe(false);
+    state.scroll(shown, 0, 250);
+    const sent = () => fake.calls.slice(1).map((c) => c.input);
+    for (let step = 1; step <= 4; step++) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent()).toHaveLength(step);
+      taken.shift()?.();
+    }
+    expect(sent()).toEqual([
+      { viewId: VIEW, ...shown },
+      { viewId: VIEW, text: 'blue' },
+      { viewId: VIEW, key: 'Enter' },
+      { viewId: VIEW, ...shown, deltaX: 0, deltaY: 250 },
+    ]);
+    state.dispose();
+  });
+});
+
 describe('back and closing', () => {
   it('goes back in the site, and leaves the page at its first page', async () => {
     let wentBack = true;

@@ -83,6 +83,7 @@ export class VideoAppPageState {
 
   private readonly subscriptions: (() => void)[] = [];
   private socket: AttachedSocket | null = null;
+  private inputs: Promise<unknown> = Promise.resolve();
   private opened = false;
   private disposed = false;
 
@@ -326,7 +327,11 @@ export class VideoAppPageState {
   ): void {
     const view = this.webView;
     if (!view || this.disposed) return;
-    this.deps.host.call(name, input(view.viewId)).catch((error: unknown) => printFailure(`${name}: `, error));
+    const request = input(view.viewId);
+    // One after another: separate requests may overtake each other, and typed text must not.
+    this.inputs = this.inputs
+      .then(() => this.deps.host.call(name, request))
+      .catch((error: unknown) => printFailure(`${name}: `, error));
   }
 
   private isMine(viewId: string): boolean {
