@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ScanBatch, ScanKind } from '../../src/common/api/media';
 import { LocalScans } from '../../src/host/media/local_scans';
 import { StorageRoot } from '../../src/host/media/storage_files';
+import { machineLine, median, recordSection } from '../results';
 
 /**
  * The music and picture scans over a storage of 20,000 files, side by side with `find` printing
@@ -18,7 +19,6 @@ const run = promisify(execFile);
 const RUNS = 9;
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
-const RESULTS = path.join(import.meta.dirname, '..', 'RESULTS.md');
 const SECTION = '## Local lists: storage scans against find';
 
 const PICTURE_NAMES = ['jpg', 'JPG', 'jpeg', 'png', 'bmp', 'gif', 'txt'];
@@ -81,11 +81,6 @@ async function timeScan(root: string, kind: ScanKind): Promise<{ ms: number; cou
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, count };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
 interface Row {
   readonly kind: ScanKind;
   readonly count: number;
@@ -125,11 +120,9 @@ async function findStartMs(root: string): Promise<number> {
   return median(times);
 }
 
-async function record(rows: readonly Row[], startMs: number): Promise<string> {
-  const lines = [
-    SECTION,
-    '',
-    `${new Date().toISOString().slice(0, 10)}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}.`,
+function record(rows: readonly Row[], startMs: number): string {
+  return recordSection(SECTION, [
+    machineLine(),
     `Tree: ${2 * FOLDERS * FILES_PER_FOLDER} empty files (DCIM: 100 folders × 100 pictures and others;`,
     'Music and Download: 100 folders × 100 songs and others); page cache warm; medians of',
     `${RUNS} alternating runs. The scan is timed in-process from start to its last batch event;`,
@@ -145,23 +138,10 @@ async function record(rows: readonly Row[], startMs: number): Promise<string> {
     ),
     '',
     'Goal: the scan within 2× of find.',
-    '',
-  ];
-  const section = lines.join('\n');
-  const existing = existsSync(RESULTS) ? await readFile(RESULTS, 'utf8') : '# Benchmark results\n\n';
-  const start = existing.indexOf(SECTION);
-  let updated: string;
-  if (start < 0) updated = `${existing.trimEnd()}\n\n${section}`;
-  else {
-    // Only this benchmark's own section is replaced; the others stay as they are.
-    const next = existing.indexOf('\n## ', start + SECTION.length);
-    updated = existing.slice(0, start) + section + (next < 0 ? '' : existing.slice(next + 1));
-  }
-  await writeFile(RESULTS, updated);
-  return section;
+  ]);
 }
 
 const root = path.join(os.tmpdir(), 'quillmere-bench-local-lists');
 await makeTree(root);
 const rows = [await measure(root, 'music'), await measure(root, 'pictures')];
-console.log(await record(rows, await findStartMs(root)));
+console.log(record(rows, await findStartMs(root)));

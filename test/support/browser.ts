@@ -1,37 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium as findOnPath, LAUNCH_ARGS } from '../../src/host/webview/chromium';
 
-/** Chromium found on PATH (or QUILLMERE_CHROMIUM), or null when this machine has none. */
+/** Chromium from QUILLMERE_CHROMIUM or PATH, or null when this machine has none. */
+export const chromiumPath = findOnPath(process.env.QUILLMERE_CHROMIUM ?? '');
+
+/** The Chromium the browser suites and benchmarks use. */
 export function findChromium(): string | null {
-  const configured = process.env.QUILLMERE_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
+  return chromiumPath;
 }
-
-export const chromiumPath = findChromium();
 if (!chromiumPath) console.log('browser suites skipped: no Chromium on PATH (set QUILLMERE_CHROMIUM)');
 
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
-  return chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...LAUNCH_ARGS] });
 }
 
 /** A phone-sized page. */

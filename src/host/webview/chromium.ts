@@ -8,7 +8,7 @@ import { settingDefs } from '../settings';
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
 // Quiet, reproducible runs: no GPU, no QUIC, nothing fetched behind the page's back.
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
