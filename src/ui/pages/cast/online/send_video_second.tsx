@@ -1,5 +1,161 @@
-import { PendingPage } from '../../pending_page';
+import { IonIcon } from '@ionic/react';
+import { checkmark, document as documentIcon, folder } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import type { ContentEntry } from '../../../../common/api/dms';
+import { host } from '../../../utils/host';
+import { PageFrame } from '../../../utils/page_frame';
+import { css, type ThemeParameters } from '../../../utils/theme';
+import { useThemeParameters } from '../../../utils/use_theme';
+import { PlayerControlWidget } from '../local/player_controls';
+import type { ValueNotifier } from './link_model';
+import { VIDEO_ITEM_CLASS, VideoMediaTypePageState } from './send_video_second_model';
 
-export function VideoMediaTypePage(_props: { readonly id: string }) {
-  return <PendingPage title="Media Server" />;
+const BLUE = '#0090f1';
+/** Room under the last row while the control bar lies over the list. */
+const CONTROLS_ROOM = 64;
+
+function EntryTile(props: {
+  entry: ContentEntry;
+  index: number;
+  selected: boolean;
+  theme: ThemeParameters;
+  onTap: () => void;
+}) {
+  const { entry, theme } = props;
+  const video = entry.upnpClass === VIDEO_ITEM_CLASS;
+  const title = entry.title ?? '';
+  const subtitleId = `media-entry-${props.index}-subtitle`;
+  return (
+    <li style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
+      <button
+        type="button"
+        aria-label={title}
+        aria-current={props.selected ? 'true' : undefined}
+        aria-describedby={video ? subtitleId : undefined}
+        onClick={props.onTap}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          padding: '12px 16px',
+          background: 'transparent',
+          border: 'none',
+          textAlign: 'left',
+          cursor: 'pointer',
+          color: css(theme.textColor),
+        }}
+      >
+        <IonIcon
+          icon={video ? documentIcon : folder}
+          aria-hidden
+          style={{ fontSize: 26, color: css(theme.secondaryColor), flexShrink: 0 }}
+        />
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ fontSize: 16, lineHeight: '22px', overflowWrap: 'anywhere' }}>{title}</span>
+          {video && (
+            <span
+              id={subtitleId}
+              style={{ fontSize: 13, color: css(theme.secondaryColor), display: 'flex', gap: 12 }}
+            >
+              <span>{entry.size ?? ''}</span>
+              <span>{entry.duration ?? ' '}</span>
+            </span>
+          )}
+        </span>
+        <IonIcon
+          icon={checkmark}
+          aria-hidden
+          style={{
+            fontSize: 22,
+            color: BLUE,
+            flexShrink: 0,
+            visibility: props.selected ? 'visible' : 'hidden',
+          }}
+        />
+      </button>
+    </li>
+  );
+}
+
+const entryKeys = new WeakMap<ContentEntry, number>();
+let nextEntryKey = 0;
+
+/** A server's ids may be missing or repeated; each entry object gets a key of its own. */
+function entryKey(entry: ContentEntry): number {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = nextEntryKey++;
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** Redraws its owner whenever the notifier is set. */
+function useNotifier(notifier: ValueNotifier<number>): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => notifier.listen(bump), [notifier]);
+}
+
+function Controls({ model, theme }: { model: VideoMediaTypePageState; theme: ThemeParameters }) {
+  useNotifier(model.progressNotifier);
+  return (
+    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+      <PlayerControlWidget
+        colors={theme}
+        currentValue={model.progress}
+        startTime={model.currentTimeText}
+        endTime={model.totalTimeText}
+        isPlay={model.playing}
+        onChange={(value) => model.onPlayProgressValue(value)}
+        onClick={() => model.onPlayPauseToggle()}
+      />
+    </div>
+  );
+}
+
+/** One folder of the picked media server; tapping a video casts it to the receiver. */
+export function VideoMediaTypePage({ id }: { readonly id: string }) {
+  const theme = useThemeParameters();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [model, setModel] = useState<VideoMediaTypePageState | null>(null);
+
+  useEffect(() => {
+    const state = new VideoMediaTypePageState(id, { host: host(), redraw });
+    setModel(state);
+    state.initState();
+    return () => state.dispose();
+  }, [id]);
+
+  return (
+    <PageFrame title={id.toUpperCase()} back scroll={false}>
+      {model && (
+        <>
+          <ul
+            aria-label="Media"
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: `0 0 ${model.controlsShown ? CONTROLS_ROOM : 0}px`,
+              height: '100%',
+              overflowY: 'auto',
+              boxSizing: 'border-box',
+            }}
+          >
+            {model.Contents.map((entry, index) => (
+              <EntryTile
+                key={entryKey(entry)}
+                entry={entry}
+                index={index}
+                selected={index === model.selectedIndex}
+                theme={theme}
+                onTap={() => void model.onOpenPath(entry, index)}
+              />
+            ))}
+          </ul>
+          {model.controlsShown && <Controls model={model} theme={theme} />}
+        </>
+      )}
+    </PageFrame>
+  );
 }

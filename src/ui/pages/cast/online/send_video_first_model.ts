@@ -1,0 +1,73 @@
+import type { DmsDeviceEntry } from '../../../../common/api/dms';
+import { print, printFailure } from '../../../../common/logger';
+import type { HostClient } from '../../../host_client';
+
+export interface CommonPageDeps {
+  readonly host: Pick<HostClient, 'call' | 'subscribe'>;
+  /** Redraws the server list. */
+  readonly redraw: () => void;
+  /** Opens a route (the folder page). */
+  readonly navigate: (path: string) => void;
+}
+
+/** The folder page of a server, its name inserted as it is. */
+export function folderRoute(data: string, deviceName: string): string {
+  return `/send/video/second?id=${data}&type=${deviceName}`;
+}
+
+/**
+ * The state of the server list page: the host's list of media servers, which only ever grows, and
+ * the opening of one of them. The search the page restarts goes on after the page has gone.
+ */
+export class SendVideoCommonPageState {
+  dms_devices: readonly DmsDeviceEntry[] = [];
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+
+  /** `data` is the tool that opened the page, "dlna" or "sat2ip". */
+  constructor(
+    readonly data: string,
+    private readonly deps: CommonPageDeps,
+  ) {}
+
+  /** Opens the page: follows the list and restarts the search (the host sets its listener once). */
+  async Search_Device(): Promise<void> {
+    if (this.unsubscribe || this.disposed) return;
+    this.unsubscribe = this.deps.host.subscribe('dms.devicesChanged', ({ devices }) => this.show(devices));
+    try {
+      this.show(await this.deps.host.call('dms.search', {}));
+    } catch (error) {
+      printFailure('dms search failed: ', error);
+    }
+  }
+
+  /** Closes the page: the list is no longer followed. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Picks the server and opens its folder page. */
+  async onOpenDevice(entry: DmsDeviceEntry): Promise<void> {
+    print(entry.deviceName);
+    try {
+      await this.deps.host.call('dms.setDevice', { index: entry.index });
+    } catch (error) {
+      // The folder page would list another server, or none.
+      printFailure('dms set device failed: ', error);
+      return;
+    }
+    this.deps.navigate(folderRoute(this.data, entry.deviceName));
+  }
+
+  /**
+   * The list never shrinks, so of an answer and an event that cross, the longer one is the later
+   * state of it.
+   */
+  private show(devices: readonly DmsDeviceEntry[]): void {
+    if (this.disposed || devices.length < this.dms_devices.length) return;
+    this.dms_devices = devices;
+    this.deps.redraw();
+  }
+}
