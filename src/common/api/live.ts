@@ -29,7 +29,8 @@ export interface StreamLatency {
   /**
    * Age of the frames leaving the stream server over the last second: from the moment the
    * screen was grabbed to the moment the encoded frame was handed to the viewers' sockets.
-   * A viewer adds its network and decoder buffering on top.
+   * A change on the screen also waits up to one picture interval for its grab, and a viewer
+   * adds its network and decoder buffering on top.
    */
   readonly medianMs: number;
   readonly maxMs: number;
