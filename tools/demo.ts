@@ -3,6 +3,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import { loadSettings } from '../src/host/settings';
 import { findChromium } from '../src/host/webview/chromium';
 import { AppListStandIn, DEMO_CCODE } from './content_server/app_list';
 import { buildContentServer } from './content_server/server';
@@ -60,20 +61,26 @@ async function loopbackChromium(): Promise<string | null> {
   if (!chromium || process.platform === 'win32') return null;
   const wrapper = path.join(DEMO_DIR, 'chromium-loopback.sh');
   const rules = `MAP * ~NOTFOUND , EXCLUDE ${LOOPBACK} , EXCLUDE localhost`;
+  // Names resolve to nothing, and any other address goes to a proxy that is not there.
+  const quoted = chromium.replace(/'/g, "'\\''");
   await writeFile(
     wrapper,
-    `#!/bin/sh\nexec '${chromium.replace(/'/g, "'\\''")}' --host-resolver-rules='${rules}' "$@"\n`,
+    `#!/bin/sh\nexec '${quoted}' --host-resolver-rules='${rules}' --proxy-server=${LOOPBACK}:9 "$@"\n`,
   );
   await chmod(wrapper, 0o755);
   return wrapper;
 }
 
-async function startReceiver(): Promise<ReceiverEmulator> {
+async function startReceiver(config: string): Promise<ReceiverEmulator> {
+  // The receiver speaks with the keys the app will use; enciphered announcements keep the app's
+  // output free of a "plain msg" line every few seconds.
+  const { settings } = loadSettings(['--config', config], process.env);
   const options = {
     name: 'Living Room Receiver',
     ip: LOOPBACK,
     ccode: DEMO_CCODE,
-    announce: { target: `${LOOPBACK}:${ANNOUNCE_PORT}`, intervalMs: 3000 },
+    keys: { key: settings.receiverKey, iv: settings.receiverIv },
+    announce: { target: `${LOOPBACK}:${ANNOUNCE_PORT}`, intervalMs: 3000, enciphered: true },
   };
   try {
     return await startReceiverEmulator({ ...options, httpPort: RECEIVER_PORT });
@@ -110,13 +117,13 @@ async function main(): Promise<void> {
   const contentAddress = await content.listen({ port: 0, host: LOOPBACK });
   say(`content server stand-in at ${contentAddress}`);
 
-  const receiver = await startReceiver();
+  const config = path.join(DEMO_DIR, 'config.json');
+  await writeFile(config, '{}\n');
+  const receiver = await startReceiver(config);
   say(
     `receiver "${receiver.fields.name}" (code ${DEMO_CCODE}) at ${receiver.ip}:${receiver.httpPort}, announcing to ${LOOPBACK}:${ANNOUNCE_PORT}`,
   );
 
-  const config = path.join(DEMO_DIR, 'config.json');
-  await writeFile(config, '{}\n');
   const chromium = await loopbackChromium();
   const flags = [
     ...['--config', config, '--data-dir', DEMO_DIR, '--storage', storage],

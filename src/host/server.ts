@@ -89,13 +89,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   if (options.uiDir && existsSync(path.join(options.uiDir, 'index.html'))) {
-    const indexHtml = readFileSync(path.join(options.uiDir, 'index.html'), 'utf8').replace(
-      '</head>',
-      `<meta name="${TOKEN_META}" content="${options.token}"></head>`,
-    );
+    const indexFile = path.join(options.uiDir, 'index.html');
+    const withToken = (html: string) =>
+      html.replace('</head>', `<meta name="${TOKEN_META}" content="${options.token}"></head>`);
+    let indexHtml = withToken(readFileSync(indexFile, 'utf8'));
     await app.register(fastifyStatic, { root: options.uiDir, index: false, wildcard: false, prefix: '/' });
-    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(indexHtml);
+    // Read afresh for every page load: a rebuilt UI names other bundles than the one at start.
+    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        indexHtml = withToken(readFileSync(indexFile, 'utf8'));
+      } catch {
+        // Mid-rebuild: the last page read still names bundles that may be there.
+      }
+      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(indexHtml);
+    };
     app.get('/', sendIndex);
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith(API_PREFIX)) return sendIndex(request, reply);
