@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -23,10 +23,29 @@ export function uiBuildIsStale(): boolean {
   return sources.some((source) => existsSync(source) && newestMtime(source) > built);
 }
 
-/** Builds the UI with Vite when it is missing or stale. */
+/**
+ * Builds the UI with Vite when it is missing or stale. The build goes to a folder of its own and
+ * is then laid over the served one, its page last: a host serving the old UI meanwhile keeps every
+ * bundle its pages name (bundle names carry their content's hash, so none is overwritten).
+ */
 export async function ensureUiBuilt(log: (line: string) => void = console.log): Promise<void> {
   if (!uiBuildIsStale()) return;
   log('Building the UI…');
   const { build } = await import('vite');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  const staging = path.join(PROJECT_ROOT, 'dist', `.ui-build-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    mkdirSync(UI_DIR, { recursive: true });
+    for (const entry of readdirSync(staging)) {
+      if (entry !== 'index.html')
+        cpSync(path.join(staging, entry), path.join(UI_DIR, entry), { recursive: true });
+    }
+    renameSync(path.join(staging, 'index.html'), path.join(UI_DIR, 'index.html'));
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }

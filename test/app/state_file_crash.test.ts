@@ -24,6 +24,16 @@ async function spawnHost(dataDir: string): Promise<{ child: ChildProcess; url: s
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  try {
+    return await readyHost(child);
+  } catch (error) {
+    // A host that never became ready must not outlive the test.
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+async function readyHost(child: ChildProcess): Promise<{ child: ChildProcess; url: string; token: string }> {
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {
