@@ -31,7 +31,8 @@ const RANGE_SIZE = 1024 ** 2;
 const RANGES = 200;
 const WARM_UP_ROUNDS = 3;
 const RESULTS = path.join(import.meta.dirname, '..', 'RESULTS.md');
-const SECTION = '## Media server: one large file and concurrent ranges against nginx';
+const SECTION =
+  '## Local media server: one large file and concurrent ranges against nginx (`npm run bench:media-server`)';
 const HERE = import.meta.dirname;
 
 interface Target {
@@ -70,7 +71,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startNginx(dir: string, root: string): Promise<{ child: ChildProcess; base: string }> {
+/** Starts nginx; `children` gets it at once, so that it is stopped even when the start fails. */
+async function startNginx(dir: string, root: string, children: ChildProcess[]): Promise<string> {
   const port = await freePort();
   const temp = path.join(dir, 'nginx-temp');
   mkdirSync(temp);
@@ -95,20 +97,21 @@ ${temps}
 }
 `,
   );
-  const child = spawn('nginx', ['-c', config, '-p', dir, '-e', path.join(dir, 'nginx-error.log')], {
-    stdio: 'ignore',
-  });
+  children.push(
+    spawn('nginx', ['-c', config, '-p', dir, '-e', path.join(dir, 'nginx-error.log')], { stdio: 'ignore' }),
+  );
   const base = `http://127.0.0.1:${port}`;
   await waitForAnswer(`${base}/`);
-  return { child, base };
+  return base;
 }
 
-async function startMediaServer(root: string): Promise<{ child: ChildProcess; base: string }> {
+async function startMediaServer(root: string, children: ChildProcess[]): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve.ts'), root], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`media server did not start: ${output}`)), 20_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -118,9 +121,11 @@ async function startMediaServer(root: string): Promise<{ child: ChildProcess; ba
         resolve(match[1]);
       }
     });
-    child.once('exit', (code) => reject(new Error(`media server exited (${code}): ${output}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`media server exited (${code}): ${output}`));
+    });
   });
-  return { child, base };
 }
 
 async function waitForAnswer(url: string): Promise<void> {
@@ -297,7 +302,15 @@ function report(ours: Figures, nginx: Figures, machine: string): string {
     '|---|---|---:|---:|---:|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
     '',
-    'Goal: a ratio of at least 0.8.',
+    'Goal: a ratio of at least 0.8. Runs on a machine shared with other work vary by about ±10 %.',
+    '',
+    'What limits it: every byte goes through user space (a read into a pooled 2 MiB buffer, then a',
+    'write to the socket), where nginx hands the page cache to the socket with sendfile; for one',
+    'large file the large reads keep up. For many short answers the limit is the five thread-pool',
+    'round trips per request (realpath, open, fstat, read, close) that nginx makes as plain system',
+    'calls: in a trial, making the four metadata calls synchronous on the event loop brought the',
+    'ranges to parity, which the server does not do, since a slow or hung file system would then',
+    'stall the whole host. The first-byte time has the same cause.',
     '',
   ].join('\n');
 }
@@ -321,22 +334,18 @@ function writeSection(section: string): void {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-media-'));
-  // nginx's worker drops to an unprivileged user, which must be able to read the file.
-  chmodSync(dir, 0o755);
   const children: ChildProcess[] = [];
   try {
+    // nginx's worker drops to an unprivileged user, which must be able to read the file.
+    chmodSync(dir, 0o755);
     const root = path.join(dir, 'root');
     mkdirSync(root);
     console.log(`writing ${FILE_SIZE / 1024 ** 3} GiB to ${root} ...`);
     makeFile(path.join(root, 'big.bin'));
 
-    const nginx = await startNginx(dir, root);
-    children.push(nginx.child);
-    const media = await startMediaServer(root);
-    children.push(media.child);
     const targets: Target[] = [
-      { name: 'media server', base: media.base },
-      { name: 'nginx', base: nginx.base },
+      { name: 'media server', base: await startMediaServer(root, children) },
+      { name: 'nginx', base: await startNginx(dir, root, children) },
     ];
     await sameBytes(targets, dir);
 

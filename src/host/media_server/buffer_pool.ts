@@ -1,14 +1,15 @@
 /**
  * Read buffers kept for reuse. Fresh large buffers cost page faults and garbage collection on
- * every answer; under many concurrent range requests that, not the copying, was the bottleneck.
- * Sizes are powers of two, so that answers of similar length share buffers.
+ * every answer, which showed under many concurrent range requests. Sizes are powers of two, so
+ * that answers of similar length share buffers; what is kept idle is bounded.
  */
 export class BufferPool {
   private readonly free = new Map<number, Buffer[]>();
+  private idleBytes = 0;
 
   /**
    * @param largest the largest buffer handed out
-   * @param keptBytes how many bytes of idle buffers of one size are kept
+   * @param keptBytes how many bytes of idle buffers are kept at most, all sizes together
    */
   constructor(
     readonly largest: number,
@@ -25,7 +26,10 @@ export class BufferPool {
 
   take(length: number): Buffer {
     const size = this.sizeFor(length);
-    return this.free.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+    const reused = this.free.get(size)?.pop();
+    if (!reused) return Buffer.allocUnsafeSlow(size);
+    this.idleBytes -= size;
+    return reused;
   }
 
   /** Hands a buffer back; only once nothing refers to its bytes any more. */
@@ -35,6 +39,8 @@ export class BufferPool {
       idle = [];
       this.free.set(buffer.length, idle);
     }
-    if ((idle.length + 1) * buffer.length <= this.keptBytes) idle.push(buffer);
+    if (this.idleBytes + buffer.length > this.keptBytes) return;
+    idle.push(buffer);
+    this.idleBytes += buffer.length;
   }
 }

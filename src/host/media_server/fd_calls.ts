@@ -1,9 +1,9 @@
 import fs, { type Stats } from 'node:fs';
 
 /**
- * The few file system calls the media server makes per request, on plain descriptors. The
- * callback forms cost a fraction of the FileHandle ones, and under hundreds of concurrent
- * requests their cost on the event loop added up to a fifth of the time.
+ * The few file system calls the media server makes per request, on plain descriptors: the
+ * callback forms cost well under half of what the FileHandle ones do on the event loop, which
+ * showed under hundreds of concurrent requests.
  */
 
 function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
@@ -15,5 +15,5 @@ export const realPath = (file: string) => call<string>((done) => fs.realpath.nat
 export const openFd = (file: string, flags: number) => call<number>((done) => fs.open(file, flags, done));
 export const fstatFd = (fd: number) => call<Stats>((done) => fs.fstat(fd, done));
 export const closeFd = (fd: number) => call<void>((done) => fs.close(fd, (error) => done(error, undefined)));
-export const readFd = (fd: number, buffer: Buffer, length: number, position: number) =>
-  call<number>((done) => fs.read(fd, buffer, 0, length, position, done));
+export const readFd = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+  call<number>((done) => fs.read(fd, buffer, offset, length, position, done));

@@ -23,21 +23,24 @@ export function remotePath(rawUrl: string): string {
   return second < 0 ? '/' : path.slice(second);
 }
 
-export interface Peer {
+/** Where the request came from and how it reached us. */
+export interface Arrival {
   readonly remoteAddress: string;
+  /** The request's own "host" header (the one forwarded names the remote). */
+  readonly host: string;
   readonly localPort: number;
   readonly encrypted: boolean;
 }
 
 /** The de-facto forwarding headers; a client's own "x-forwarded-for" chain is kept and extended. */
-export function forwardingHeaders(headers: IncomingHttpHeaders, peer: Peer): IncomingHttpHeaders {
+export function forwardingHeaders(headers: IncomingHttpHeaders, arrival: Arrival): IncomingHttpHeaders {
   const chain = headers['x-forwarded-for'];
   return {
     ...headers,
-    'x-forwarded-for': chain ? `${chain}, ${peer.remoteAddress}` : peer.remoteAddress,
-    'x-forwarded-host': headers.host ?? '',
-    'x-forwarded-port': String(peer.localPort),
-    'x-forwarded-proto': peer.encrypted ? 'https' : 'http',
+    'x-forwarded-for': chain ? `${chain}, ${arrival.remoteAddress}` : arrival.remoteAddress,
+    'x-forwarded-host': arrival.host,
+    'x-forwarded-port': String(arrival.localPort),
+    'x-forwarded-proto': arrival.encrypted ? 'https' : 'http',
   };
 }
 
@@ -67,6 +70,7 @@ export async function proxyRoutes(app: FastifyInstance, options: ProxyOptions): 
           const socket = forwarded.raw.socket;
           return forwardingHeaders(headers as IncomingHttpHeaders, {
             remoteAddress: socket.remoteAddress ?? '',
+            host: forwarded.headers.host ?? '',
             localPort: socket.localPort ?? 0,
             encrypted: 'encrypted' in socket && Boolean(socket.encrypted),
           });

@@ -24,8 +24,8 @@ function hexValue(code: number): number {
 }
 
 /**
- * Decodes percent escapes once. Node hands the request line over byte for byte as Latin-1, so a
- * raw UTF-8 name arrives as one char per byte; both forms end up as the same bytes.
+ * Decodes percent escapes once into bytes. Node's parser refuses raw bytes above 0x7f in a
+ * request line; were they let through, they would arrive one char per byte and decode the same.
  */
 function decodeTarget(path: string): { bytes: Uint8Array; encodedSlash: boolean } | null {
   const bytes = new Uint8Array(path.length);

@@ -43,9 +43,7 @@ export function staticHandler(root: ServedRoot, clock: () => Date = () => new Da
         return;
       }
       // Once the status line is out, a read failure can only cut the answer short.
-      await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch((error: Error) =>
-        reply.raw.destroy(error),
-      );
+      await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch(() => reply.raw.destroy());
     } finally {
       await closeFd(fd);
     }

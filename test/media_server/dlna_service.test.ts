@@ -1,0 +1,113 @@
+import { once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import type os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MediaServerState } from '../../src/common/api/media_server';
+import { closeDlnaService, TARN_dlnaService, Tarn_Dlna_Service } from '../../src/host/dlna_device_manager';
+import {
+  type MediaServerSettings,
+  MediaServerStartError,
+  StartHttpServer,
+} from '../../src/host/media_server/media_server';
+import { removeDir, startHost, testSettings } from '../support/host';
+import { capturePrints } from '../support/prints';
+import { curl } from './curl';
+
+const dirs: string[] = [];
+let prints: ReturnType<typeof capturePrints> | null = null;
+
+/** Settings with a storage root holding one file, on loopback, on the given port. */
+function settingsFor(port: number, phoneAddress = '127.0.0.1') {
+  const settings = testSettings(['--phone-address', phoneAddress, '--media-server-port', String(port)]);
+  dirs.push(settings.dataDir);
+  const storage = path.join(settings.dataDir, 'storage');
+  mkdirSync(storage);
+  writeFileSync(path.join(storage, 'hello.txt'), 'hello');
+  return { ...settings, storage };
+}
+
+afterEach(async () => {
+  await closeDlnaService();
+  prints?.restore();
+  prints = null;
+  for (const dir of dirs.splice(0)) removeDir(dir);
+});
+
+describe('TARN_dlnaService', () => {
+  it('starts the media server once per process, however often it is used', async () => {
+    prints = capturePrints();
+    const settings = settingsFor(0);
+    const first = TARN_dlnaService(settings);
+    const second = TARN_dlnaService(settings);
+    expect(second).toBe(first);
+    const state = await first.started;
+    expect(state).toMatchObject({ address: '127.0.0.1', running: true });
+    expect(await second.started).toBe(state);
+    expect(prints.lines.filter((line) => line.startsWith('Listening at'))).toEqual([
+      `Listening at http://127.0.0.1:${state.port}`,
+    ]);
+    expect((await curl(`http://127.0.0.1:${state.port}/hello.txt`)).body.toString()).toBe('hello');
+  });
+
+  it('reports a port in use and leaves the rest running', async () => {
+    prints = capturePrints();
+    const blocker = net.createServer().listen(0, '127.0.0.1');
+    await once(blocker, 'listening');
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const state = await TARN_dlnaService(settingsFor(port)).started;
+      expect(state).toMatchObject({ address: '127.0.0.1', port, running: false });
+      expect(state.error).toContain(`cannot listen on 127.0.0.1:${port}`);
+      expect(state.error).toContain('EADDRINUSE');
+      expect(prints.lines).toEqual([`media server not started: ${state.error}`]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('reports a phone without an IPv4 address as the listen address "null"', async () => {
+    prints = capturePrints();
+    const settings = settingsFor(3000, '');
+    const onlyLoopback: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {
+      lo: [
+        {
+          address: '127.0.0.1',
+          netmask: '255.0.0.0',
+          family: 'IPv4',
+          mac: '00:00:00:00:00:00',
+          internal: true,
+          cidr: '127.0.0.1/8',
+        },
+      ],
+    };
+    const start = (s: MediaServerSettings) => StartHttpServer(s, onlyLoopback);
+    await expect(start(settings)).rejects.toBeInstanceOf(MediaServerStartError);
+    const state: MediaServerState = await new Tarn_Dlna_Service(settings, start).started;
+    expect(state).toEqual({
+      address: null,
+      port: 3000,
+      running: false,
+      error: 'cannot listen on null:3000: no network interface has an IPv4 address',
+    });
+  });
+});
+
+describe('the mediaServer.ensure operation', () => {
+  it('answers where the server listens, and the host closes it on shutdown', async () => {
+    const running = await startHost(settingsFor(0));
+    prints = capturePrints();
+    let port = 0;
+    try {
+      const state = (await running.call('mediaServer.ensure')) as MediaServerState;
+      expect(state).toMatchObject({ address: '127.0.0.1', running: true });
+      port = state.port;
+      expect(await running.call('mediaServer.ensure')).toEqual(state);
+      expect((await curl(`http://127.0.0.1:${port}/hello.txt`)).status).toBe(200);
+    } finally {
+      await running.close();
+    }
+    await expect(curl(`http://127.0.0.1:${port}/hello.txt`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,64 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+
+const run = promisify(execFile);
+
+/**
+ * A storage root beside a folder it must never serve from: plain files, a file spanning several
+ * read blocks, a site folder with an "index.html", a real video, and links pointing in and out.
+ */
+export interface StorageFixture {
+  readonly dir: string;
+  readonly root: string;
+  /** The bytes of "data.bin", a little over 5 MiB. */
+  readonly data: Buffer;
+  /** What the files outside the root hold; no answer may contain it. */
+  readonly secret: string;
+}
+
+export const SECRET = 'TOP-SECRET-OUTSIDE-THE-ROOT';
+
+export async function makeStorage(): Promise<StorageFixture> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-media-server-'));
+  const root = path.join(dir, 'storage');
+  const outside = path.join(dir, 'outside');
+  for (const folder of [
+    root,
+    outside,
+    path.join(root, 'site'),
+    path.join(root, 'Movies'),
+    path.join(root, 'DCIM'),
+  ])
+    mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(outside, 'secret.txt'), SECRET);
+  // A sibling whose name starts like the root's: a prefix check alone would let it through.
+  mkdirSync(`${root}-evil`);
+  writeFileSync(path.join(`${root}-evil`, 'secret.txt'), SECRET);
+  writeFileSync(path.join(dir, 'secret.txt'), SECRET);
+
+  const data = randomBytes(5 * 1024 * 1024 + 123);
+  writeFileSync(path.join(root, 'data.bin'), data);
+  writeFileSync(path.join(root, 'hello.txt'), 'hello world\n');
+  writeFileSync(path.join(root, 'empty.txt'), '');
+  writeFileSync(path.join(root, 'notes.qqq'), 'unknown kind');
+  writeFileSync(path.join(root, 'name with space ü.txt'), 'spaced');
+  writeFileSync(path.join(root, '<b>tag.txt'), 'markup in a name');
+  writeFileSync(path.join(root, 'site', 'index.html'), '<h1>site</h1>');
+  symlinkSync('hello.txt', path.join(root, 'link-inside.txt'));
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'link-out.txt'));
+  symlinkSync('../outside', path.join(root, 'dir-out'));
+  symlinkSync(`../storage-evil`, path.join(root, 'dir-evil'));
+  await run(ffmpegInstaller.path, [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
+    path.join(root, 'Movies', 'clip.mp4'),
+  ]);
+  return { dir, root, data, secret: SECRET };
+}

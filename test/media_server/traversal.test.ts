@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningMediaServer, StartHttpServer } from '../../src/host/media_server/media_server';
+import { removeDir } from '../support/host';
+import { capturePrints } from '../support/prints';
+import { rawRequest } from './raw_http';
+import { makeStorage, SECRET, type StorageFixture } from './storage_fixture';
+
+/**
+ * Hostile request targets, sent byte for byte. The fixture puts a secret beside the root, in a
+ * sibling folder whose name begins like the root's, one level further up, and behind links; no
+ * answer may be a success or carry it.
+ */
+
+let storage: StorageFixture;
+let server: RunningMediaServer;
+let prints: ReturnType<typeof capturePrints>;
+
+beforeAll(async () => {
+  storage = await makeStorage();
+  prints = capturePrints();
+  server = await StartHttpServer({
+    storage: storage.root,
+    mediaServerPort: 0,
+    phoneAddress: '127.0.0.1',
+    proxyTarget: 'http://127.0.0.1:9',
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  prints?.restore();
+  if (storage) removeDir(storage.dir);
+});
+
+const hostile = [
+  // plain dot segments
+  '/..',
+  '/../secret.txt',
+  '/../outside/secret.txt',
+  '/../../../../../../etc/passwd',
+  '/Movies/../../secret.txt',
+  '/./../secret.txt',
+  '//../secret.txt',
+  '/../storage-evil/secret.txt',
+  // percent-encoded dots and slashes, either case
+  '/%2e%2e',
+  '/%2e%2e/secret.txt',
+  '/%2E%2E/outside/secret.txt',
+  '/.%2e/secret.txt',
+  '/%2e./secret.txt',
+  '/..%2fsecret.txt',
+  '/..%2Foutside%2Fsecret.txt',
+  '/%2e%2e%2f%2e%2e%2fsecret.txt',
+  '/Movies/..%2f..%2fsecret.txt',
+  // back-slashes, raw and encoded
+  '/..\\secret.txt',
+  '/\\..\\secret.txt',
+  '/..%5csecret.txt',
+  '/%5c..%5csecret.txt',
+  '/%2e%2e%5c%2e%2e%5csecret.txt',
+  // encoded more than once
+  '/%252e%252e/secret.txt',
+  '/%252e%252e%252fsecret.txt',
+  '/..%252fsecret.txt',
+  '/%25252e%25252e/secret.txt',
+  '/..%255csecret.txt',
+  // NUL bytes, encoded and raw
+  '/hello.txt%00.mp4',
+  '/..%00/secret.txt',
+  '/%00',
+  '/hello.txt\u0000',
+  // overlong UTF-8 forms of "." and "/", encoded and raw
+  '/%c0%ae%c0%ae/secret.txt',
+  '/%e0%80%ae%e0%80%ae/secret.txt',
+  '/..%c0%afsecret.txt',
+  '/\u00c0\u00ae\u00c0\u00ae/secret.txt',
+  // broken escapes
+  '/..%u2216secret.txt',
+  '/%2',
+  // links that lead out of the root
+  '/link-out.txt',
+  '/dir-out',
+  '/dir-out/',
+  '/dir-out/secret.txt',
+  '/dir-evil/secret.txt',
+  '/dir-out/%2e%2e/secret.txt',
+  // not a path at all
+  'http://127.0.0.1/../secret.txt',
+  '*',
+];
+
+describe('paths that leave the root', () => {
+  it.each(hostile.map((target) => [JSON.stringify(target), target]))('refuses %s', async (_, target) => {
+    const answer = await rawRequest(server.port, 'GET', target);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString('latin1')).not.toContain(SECRET);
+  });
+
+  it('refuses them to HEAD as well', async () => {
+    for (const target of ['/../secret.txt', '/%2e%2e/secret.txt', '/link-out.txt', '/dir-out/secret.txt']) {
+      expect([400, 404]).toContain((await rawRequest(server.port, 'HEAD', target)).status);
+    }
+  });
+
+  it('still serves every legitimate spelling of a file below the root', async () => {
+    const legitimate = [
+      ['/hello.txt', 'hello world\n'],
+      ['/%68ello.txt', 'hello world\n'],
+      ['//hello.txt', 'hello world\n'],
+      ['/hello.txt?x=../../secret.txt', 'hello world\n'],
+      ['/link-inside.txt', 'hello world\n'],
+      ['/name%20with%20space%20%C3%BC.txt', 'spaced'],
+      ['/site/', '<h1>site</h1>'],
+    ];
+    for (const [target, body] of legitimate) {
+      const answer = await rawRequest(server.port, 'GET', target);
+      expect([target, answer.status, answer.body.toString()]).toEqual([target, 200, body]);
+    }
+  });
+
+  it('keeps running after all of them', async () => {
+    expect((await rawRequest(server.port, 'GET', '/hello.txt')).status).toBe(200);
+  });
+});
