@@ -12,6 +12,12 @@ export function machineLine(): string {
 /** Writes one benchmark's section of the results file, leaving every other section as it is. */
 export function recordSection(heading: string, lines: readonly string[]): string {
   const section = [heading, '', ...lines, ''].join('\n');
+  replaceSection(heading, section);
+  return section;
+}
+
+/** Puts `section` (which starts with `heading`) in the place of that heading's old section. */
+export function replaceSection(heading: string, section: string): void {
   const existing = existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : '# Benchmark results\n\n';
   const start = existing.indexOf(heading);
   let updated: string;
@@ -21,7 +27,6 @@ export function recordSection(heading: string, lines: readonly string[]): string
     updated = existing.slice(0, start) + section + (next < 0 ? '' : existing.slice(next + 1));
   }
   writeFileSync(RESULTS_FILE, updated.endsWith('\n') ? updated : `${updated}\n`);
-  return section;
 }
 
 export function median(values: readonly number[]): number {

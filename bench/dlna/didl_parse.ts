@@ -1,6 +1,7 @@
 import { XMLParser } from 'fast-xml-parser';
 import { output } from '../../src/common/logger';
 import { ContentData } from '../../src/host/dlna/soap/content_directory/content_data';
+import { median } from '../results';
 
 /** A DIDL-Lite answer of `count` video items, written the way minidlna writes them. */
 export function didlOf(count: number): string {
@@ -18,11 +19,6 @@ export function didlOf(count: number): string {
     'xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dlna="urn:schemas-dlna-org:metadata-1-0/">' +
     `${items.join('')}</DIDL-Lite>`
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export interface ParseResult {

@@ -2,11 +2,7 @@ import { createInterface } from 'node:readline';
 import type { DmsDeviceEntry } from '../../src/common/api/dms';
 import { makeMediaTree, startGerbera, startMinidlna } from '../../test/lab/dlna_lab';
 import { NetLab } from '../../test/lab/netlab';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median } from '../results';
 
 export interface DiscoveryResult {
   readonly rounds: number;
@@ -77,5 +73,3 @@ export async function benchDiscovery(rounds = 5): Promise<DiscoveryResult> {
     await tree.remove();
   }
 }
-
-export { median };

@@ -1,6 +1,7 @@
 import { labAvailability, skipLine } from '../../test/lab/netlab';
+import { median } from '../results';
 import { benchDidlParse } from './didl_parse';
-import { benchDiscovery, median } from './discovery';
+import { benchDiscovery } from './discovery';
 
 /** npm run bench:dlna — prints both measurements as the rows of bench/RESULTS.md. */
 

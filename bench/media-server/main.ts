@@ -16,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { median, RESULTS_FILE, replaceSection } from '../results';
 
 /**
  * The media server against nginx (sendfile on) serving the same 1 GiB file in the same run, both
@@ -30,7 +31,6 @@ const FILE_SIZE = 1024 ** 3;
 const RANGE_SIZE = 1024 ** 2;
 const RANGES = 200;
 const WARM_UP_ROUNDS = 3;
-const RESULTS = path.join(import.meta.dirname, '..', 'RESULTS.md');
 const SECTION =
   '## Local media server: one large file and concurrent ranges against nginx (`npm run bench:media-server`)';
 const HERE = import.meta.dirname;
@@ -38,12 +38,6 @@ const HERE = import.meta.dirname;
 interface Target {
   readonly name: string;
   readonly base: string;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -316,20 +310,7 @@ function report(ours: Figures, nginx: Figures, machine: string): string {
 }
 
 function writeSection(section: string): void {
-  let text: string;
-  try {
-    text = readFileSync(RESULTS, 'utf8');
-  } catch {
-    text = '# Benchmark results\n';
-  }
-  const start = text.indexOf(SECTION);
-  if (start < 0) {
-    text = `${text.trimEnd()}\n\n${section}`;
-  } else {
-    const next = text.indexOf('\n## ', start + SECTION.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
-  }
-  writeFileSync(RESULTS, text.endsWith('\n') ? text : `${text}\n`);
+  replaceSection(SECTION, section);
 }
 
 async function main(): Promise<void> {
@@ -388,7 +369,7 @@ async function main(): Promise<void> {
     console.log(`\n${section}`);
     if (process.argv.includes('--write')) {
       writeSection(section);
-      console.log(`recorded in ${RESULTS}`);
+      console.log(`recorded in ${RESULTS_FILE}`);
     }
   } finally {
     for (const child of children) child.kill('SIGTERM');
