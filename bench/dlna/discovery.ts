@@ -2,7 +2,6 @@ import { createInterface } from 'node:readline';
 import type { DmsDeviceEntry } from '../../src/common/api/dms';
 import { makeMediaTree, startGerbera, startMinidlna } from '../../test/lab/dlna_lab';
 import { NetLab } from '../../test/lab/netlab';
-import { median } from '../results';
 
 export interface DiscoveryResult {
   readonly rounds: number;
