@@ -9,7 +9,7 @@ export interface TimeParts {
 }
 
 /** Rounded to the nearest whole, halves up, written without decimals. */
-function wholeText(value: number): string {
+export function wholeText(value: number): string {
   return String(Math.round(value));
 }
 

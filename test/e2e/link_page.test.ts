@@ -7,14 +7,11 @@ import { BODY_CONTENT_TYPE, networkBodies } from '../../src/host/receiver/reques
 import { ensureMediaClips } from '../../tools/content_server/media';
 import { PLAYLIST_NAMES, PLAYLIST_PATHS } from '../../tools/content_server/playlists';
 import { buildContentServer } from '../../tools/content_server/server';
-import {
-  type ReceiverEmulator,
-  type RequestEntry,
-  startReceiverEmulator,
-} from '../../tools/receiver_emulator/emulator';
+import type { ReceiverEmulator, RequestEntry } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { freePort } from '../support/ports';
+import { startConnectedReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.62';
@@ -51,18 +48,7 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     host = await startHost(
       testSettings(['--content-server', `http://${contentAddress}`, '--announce-port', String(announcePort)]),
     );
-    emulator = await startReceiverEmulator({
-      ip: RECEIVER_IP,
-      name: 'Link room',
-      announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 500 },
-    });
-    await host.call('receivers.search');
-    await waitUntil(
-      async () => ((await host.call('receivers.list')) as { devices: unknown[] }).devices.length === 1,
-      5000,
-      'the emulator to be listed',
-    );
-    await host.call('receivers.connect', { ip: RECEIVER_IP });
+    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, name: 'Link room', intervalMs: 500 });
     browser = await launchBrowser();
   });
   afterAll(async () => {

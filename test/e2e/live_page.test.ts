@@ -1,10 +1,11 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
+import { startConnectedReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -29,17 +30,7 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
         ...['--announce-port', String(announcePort)],
       ]),
     );
-    emulator = await startReceiverEmulator({
-      ip: RECEIVER_IP,
-      announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 300 },
-    });
-    await host.call('receivers.search');
-    await waitUntil(
-      async () => ((await host.call('receivers.list')) as { devices: unknown[] }).devices.length === 1,
-      5000,
-      'the receiver to be listed',
-    );
-    await host.call('receivers.connect', { ip: RECEIVER_IP });
+    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, intervalMs: 300 });
     browser = await launchBrowser();
     page = await phonePage(browser);
     await page.goto(host.url);

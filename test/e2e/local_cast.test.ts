@@ -2,11 +2,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { generateSampleMedia } from '../../tools/sample_media';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { freePort } from '../support/ports';
+import { startConnectedReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 
@@ -42,18 +43,7 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
         String(announcePort),
       ]),
     );
-    emulator = await startReceiverEmulator({
-      ip: '127.0.0.2',
-      name: 'Living room',
-      announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 500 },
-    });
-    await host.call('receivers.search');
-    await waitUntil(
-      async () => ((await host.call('receivers.list')) as { devices: unknown[] }).devices.length === 1,
-      5000,
-      'the emulator to be listed',
-    );
-    await host.call('receivers.connect', { ip: '127.0.0.2' });
+    emulator = await startConnectedReceiver(host, { ip: '127.0.0.2', name: 'Living room', intervalMs: 500 });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -14,6 +14,7 @@ import {
 import { decipherBase64 } from '../../tools/receiver_emulator/firmware_cipher';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
+import { connectReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.23';
@@ -26,14 +27,6 @@ async function freeUdpPort(): Promise<number> {
   const { port } = socket.address();
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
-}
-
-async function until(test: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('waited in vain');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 function openRoute(page: Page, route: string): Promise<void> {
@@ -120,13 +113,7 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
         ...['--receiver-port', String(receiver.httpPort)],
       ]),
     );
-    await running.call('receivers.search');
-    await until(async () => {
-      await receiver.announce();
-      const { devices } = (await running.call('receivers.list')) as { devices: { ip: string }[] };
-      return devices.some((d) => d.ip === RECEIVER_IP);
-    });
-    await running.call('receivers.connect', { ip: RECEIVER_IP });
+    await connectReceiver(running, receiver);
     await running.call('content.loadAppList', { ccode: DEMO_CCODE });
     browser = await launchBrowser();
   });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveState } from '../../src/common/api/live';
-import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
+import { startConnectedReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 import { listening } from './live_support';
 
@@ -33,17 +34,7 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
     host.host.events.subscribe((name, payload) => {
       if (name === 'live.changed') pushed.push(payload as LiveState);
     });
-    emulator = await startReceiverEmulator({
-      ip: RECEIVER_IP,
-      announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 300 },
-    });
-    await host.call('receivers.search');
-    await waitUntil(
-      async () => ((await host.call('receivers.list')) as { devices: unknown[] }).devices.length === 1,
-      5000,
-      'the receiver to be listed',
-    );
-    await host.call('receivers.connect', { ip: RECEIVER_IP });
+    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, intervalMs: 300 });
   });
   afterAll(async () => {
     await emulator?.close();

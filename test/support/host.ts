@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { createHost, type Host } from '../../src/host/host';
-import { loadSettings, type Settings } from '../../src/host/settings';
+import { DEFAULT_CONTENT_SERVER, loadSettings, type Settings } from '../../src/host/settings';
 import { UI_DIR } from '../../src/host/ui_build';
+import { buildContentServer } from '../../tools/content_server/server';
 
 export interface RunningHost {
   readonly host: Host;
@@ -23,11 +25,21 @@ export function testSettings(flags: string[] = [], dataDir?: string): Settings {
   const config = path.join(dir, 'config.json');
   writeFileSync(config, '{}');
   const loopback = ['--announce-interfaces', '127.0.0.1', '--ssdp-interfaces', '127.0.0.1'];
-  return loadSettings(['--data-dir', dir, '--no-open', '--config', config, ...loopback, ...flags], {}).settings;
+  return loadSettings(['--data-dir', dir, '--no-open', '--config', config, ...loopback, ...flags], {})
+    .settings;
 }
 
-/** Starts a host on a free loopback port, serving the built UI. */
-export async function startHost(settings: Settings = testSettings()): Promise<RunningHost> {
+/**
+ * Starts a host on a free loopback port, serving the built UI. A test that names no content server
+ * gets a stand-in of its own answering the current version, so that the splash goes on to the tabs.
+ */
+export async function startHost(given: Settings = testSettings()): Promise<RunningHost> {
+  let content: FastifyInstance | null = null;
+  let settings = given;
+  if (given.contentServer === DEFAULT_CONTENT_SERVER) {
+    content = await buildContentServer();
+    settings = { ...given, contentServer: await content.listen({ port: 0, host: '127.0.0.1' }) };
+  }
   const host = await createHost({ ...settings, port: 0 }, { uiDir: UI_DIR });
   await host.app.listen({ port: 0, host: '127.0.0.1' });
   const address = host.app.server.address();
@@ -49,6 +61,7 @@ export async function startHost(settings: Settings = testSettings()): Promise<Ru
     },
     async close() {
       await host.close();
+      await content?.close();
     },
   };
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePrints } from '../../../test/support/prints';
+import { describe, expect, it, vi } from 'vitest';
+import { printsOfEachTest } from '../../../test/support/prints';
 import { type CheckDevice, LIVENESS_INTERVAL_MS, ReceiverRegistry } from './registry';
 
 const announcement = (ip: string, name = `Receiver ${ip}`) => ({
@@ -12,15 +12,7 @@ const announcement = (ip: string, name = `Receiver ${ip}`) => ({
 });
 
 describe('receiver registry', () => {
-  let prints: ReturnType<typeof capturePrints>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    prints = capturePrints();
-  });
-  afterEach(() => {
-    prints.restore();
-    vi.useRealTimers();
-  });
+  const prints = printsOfEachTest({ fakeTimers: true });
 
   it('adds a receiver once per ip and keeps its first name and code', () => {
     const registry = new ReceiverRegistry(async () => true);

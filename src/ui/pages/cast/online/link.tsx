@@ -1,19 +1,20 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, closeCircle, documentOutline } from 'ionicons/icons';
+import { closeCircle, documentOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { AppWidget } from '../../../utils/basic_widget';
 import { host } from '../../../utils/host';
+import { objectKeys } from '../../../utils/object_key';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
+import { useNotifier } from '../../../utils/use_notifier';
 import { useThemeParameters } from '../../../utils/use_theme';
 import { PlayerControlWidget } from '../local/player_controls';
 import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
-import { type ValueNotifier, VideoURLLinkPageState } from './link_model';
+import { VideoURLLinkPageState } from './link_model';
+import { BLUE, CheckMark, TileTexts, tileButtonStyle } from './list_tile';
 
 /** A sample playlist address on the LAN, shown while the field is empty. */
 const ADDRESS_HINT = '192.168.1.100/info.json';
-
-const BLUE = '#0090f1';
 
 function AddressRow({ model, theme }: { model: VideoURLLinkPageState; theme: ThemeParameters }) {
   const field = useRef<HTMLInputElement>(null);
@@ -97,63 +98,24 @@ function ItemTile(props: {
         aria-pressed={props.selected}
         aria-describedby={subtitle.length > 0 ? subtitleId : undefined}
         onClick={props.onTap}
-        style={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-          padding: '10px 16px',
-          background: 'transparent',
-          border: 'none',
-          textAlign: 'left',
-          cursor: 'pointer',
-          color: css(theme.textColor),
-        }}
+        style={tileButtonStyle(theme, '10px 16px')}
       >
         <IonIcon icon={documentOutline} aria-hidden style={{ fontSize: 26, color: BLUE, flexShrink: 0 }} />
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 16, lineHeight: '22px', overflowWrap: 'anywhere' }}>
-            {item.name ?? ''}
-          </span>
+        <TileTexts title={item.name ?? ''}>
           {subtitle.length > 0 && (
             <span id={subtitleId} style={{ fontSize: 13, color: css(theme.secondaryColor) }}>
               {subtitle.join('  ')}
             </span>
           )}
-        </span>
-        <IonIcon
-          icon={checkmark}
-          aria-hidden
-          style={{
-            fontSize: 22,
-            color: BLUE,
-            flexShrink: 0,
-            visibility: props.selected ? 'visible' : 'hidden',
-          }}
-        />
+        </TileTexts>
+        <CheckMark shown={props.selected} />
       </button>
     </li>
   );
 }
 
-const itemKeys = new WeakMap<LinkJsonParsePlayListItem, number>();
-let nextItemKey = 0;
-
 /** Items carry no id; each object gets one the first time it is drawn. */
-function itemKey(item: LinkJsonParsePlayListItem): number {
-  let key = itemKeys.get(item);
-  if (key === undefined) {
-    key = nextItemKey++;
-    itemKeys.set(item, key);
-  }
-  return key;
-}
-
-/** Redraws its owner whenever the notifier is set. */
-function useNotifier(notifier: ValueNotifier<number>): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => notifier.listen(bump), [notifier]);
-}
+const itemKey = objectKeys<LinkJsonParsePlayListItem>();
 
 function CastControls({ model, theme }: { model: VideoURLLinkPageState; theme: ThemeParameters }) {
   useNotifier(model.progressNotifier);

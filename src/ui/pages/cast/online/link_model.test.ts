@@ -1,38 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePrints } from '../../../../../test/support/prints';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { printsOfEachTest } from '../../../../../test/support/prints';
+import { answered, position, RECEIVER_URL } from '../../../../../test/support/receiver_answers';
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { VideoURLLinkPageState } from './link_model';
 
-type Handler = (input: Record<string, unknown>) => unknown;
-
-/** A host that answers only the operations a test gives it; any other call fails the test. */
-class FakeHost {
-  readonly calls: { name: string; input: Record<string, unknown>; at: number }[] = [];
-  constructor(readonly handlers: Record<string, Handler>) {}
-
-  call = (name: string, input: unknown): Promise<never> => {
-    this.calls.push({ name, input: input as Record<string, unknown>, at: Date.now() });
-    const handler = this.handlers[name];
-    if (!handler) throw new Error(`unexpected call ${name}`);
-    return Promise.resolve().then(() => handler(input as Record<string, unknown>) as never);
-  };
-
-  named(name: string) {
-    return this.calls.filter((c) => c.name === name);
-  }
-}
-
-const RECEIVER = 'http://127.0.0.9:8000/api/v1/play';
-const answered = (status: number, body = ''): ReceiverAnswer => ({
-  outcome: 'answered',
-  ip: '127.0.0.9',
-  url: RECEIVER,
-  status,
-  body,
-});
-const position = (current: number, total: number) =>
-  answered(200, JSON.stringify({ status: 'ok', playinfo: { current_time: current, total_time: total } }));
 const document = (text: string | null, status = 200): PlayListDocument => ({ status, text });
 const jsonList = (...names: string[]) =>
   JSON.stringify({ playList: { item: names.map((name) => ({ url: `http://h/${name}.mp4`, name })) } });
@@ -64,15 +37,7 @@ async function casting(handlers: Record<string, Handler> = {}) {
   return page;
 }
 
-let prints: ReturnType<typeof capturePrints>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  prints = capturePrints();
-});
-afterEach(() => {
-  prints.restore();
-  vi.useRealTimers();
-});
+const prints = printsOfEachTest({ fakeTimers: true });
 
 describe('listing typed addresses', () => {
   it('lists a typed video at once, without asking the host anything', async () => {
@@ -201,7 +166,7 @@ describe('casting and following the receiver', () => {
     ['no connected receiver', { outcome: 'noDevice', error: 'no receiver is known' } as const],
     [
       'a query that failed',
-      { outcome: 'failed', ip: '127.0.0.9', url: RECEIVER, error: 'ECONNRESET' } as const,
+      { outcome: 'failed', ip: '127.0.0.9', url: RECEIVER_URL, error: 'ECONNRESET' } as const,
     ],
   ])('keeps the shown position after %s', async (_, answer: ReceiverAnswer) => {
     let next = position(60_000, 120_000);

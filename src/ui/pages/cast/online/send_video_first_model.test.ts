@@ -1,34 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePrints } from '../../../../../test/support/prints';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { printsOfEachTest } from '../../../../../test/support/prints';
 import type { DmsDeviceEntry } from '../../../../common/api/dms';
 import { SendVideoCommonPageState } from './send_video_first_model';
-
-type Handler = (input: Record<string, unknown>) => unknown;
-
-/** A host that answers only the operations a test gives it and lets the test push its events. */
-class FakeHost {
-  readonly calls: { name: string; input: Record<string, unknown> }[] = [];
-  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
-  constructor(readonly handlers: Record<string, Handler>) {}
-
-  call = (name: string, input: unknown): Promise<never> => {
-    this.calls.push({ name, input: input as Record<string, unknown> });
-    const handler = this.handlers[name];
-    if (!handler) throw new Error(`unexpected call ${name}`);
-    return Promise.resolve().then(() => handler(input as Record<string, unknown>) as never);
-  };
-
-  subscribe = (name: string, listener: (payload: unknown) => void) => {
-    const set = this.listeners.get(name) ?? new Set();
-    set.add(listener);
-    this.listeners.set(name, set);
-    return () => set.delete(listener);
-  };
-
-  push(name: string, payload: unknown): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(payload);
-  }
-}
 
 const device = (index: number, deviceName: string): DmsDeviceEntry => ({
   index,
@@ -47,18 +21,14 @@ function openPage(handlers: Record<string, Handler> = {}, data = 'dlna') {
   return { state, fake, redraw, navigate };
 }
 
-let prints: ReturnType<typeof capturePrints>;
-beforeEach(() => {
-  prints = capturePrints();
-});
-afterEach(() => prints.restore());
+const prints = printsOfEachTest();
 
 describe('the server list', () => {
   it('shows the servers known at once, then each one the host adds', async () => {
     const { state, fake, redraw } = openPage({ 'dms.search': () => [device(0, 'Lab MiniDLNA')] });
     await state.Search_Device();
     expect(names(state)).toEqual(['Lab MiniDLNA']);
-    fake.push('dms.devicesChanged', { devices: [device(0, 'Lab MiniDLNA'), device(1, 'Lab Gerbera')] });
+    fake.emit('dms.devicesChanged', { devices: [device(0, 'Lab MiniDLNA'), device(1, 'Lab Gerbera')] });
     expect(names(state)).toEqual(['Lab MiniDLNA', 'Lab Gerbera']);
     expect(redraw).toHaveBeenCalledTimes(2);
     // The page restarts the search and never stops it.
@@ -69,7 +39,7 @@ describe('the server list', () => {
     const both = [device(0, 'A'), device(1, 'B')];
     const { state, fake } = openPage({
       'dms.search': () => {
-        fake.push('dms.devicesChanged', { devices: both });
+        fake.emit('dms.devicesChanged', { devices: both });
         return [device(0, 'A')];
       },
     });
@@ -81,7 +51,7 @@ describe('the server list', () => {
     const { state, fake, redraw } = openPage();
     await state.Search_Device();
     state.dispose();
-    fake.push('dms.devicesChanged', { devices: [device(0, 'A')] });
+    fake.emit('dms.devicesChanged', { devices: [device(0, 'A')] });
     expect(names(state)).toEqual([]);
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(fake.listeners.get('dms.devicesChanged')?.size).toBe(0);
@@ -95,7 +65,9 @@ describe('opening a server', () => {
   ])('from "%s": picks the server by its index and opens its folder page', async (data, entry, path) => {
     const { state, fake, navigate } = openPage({}, data);
     await state.onOpenDevice(entry);
-    expect(fake.calls).toEqual([{ name: 'dms.setDevice', input: { index: entry.index } }]);
+    expect(fake.calls).toEqual([
+      { name: 'dms.setDevice', input: { index: entry.index }, at: expect.any(Number) },
+    ]);
     expect(navigate).toHaveBeenCalledWith(path);
     expect(prints.lines).toEqual([entry.deviceName]);
   });

@@ -1,16 +1,17 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, document as documentIcon, folder } from 'ionicons/icons';
+import { document as documentIcon, folder } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { ContentEntry } from '../../../../common/api/dms';
 import { host } from '../../../utils/host';
+import { objectKeys } from '../../../utils/object_key';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
+import { useNotifier } from '../../../utils/use_notifier';
 import { useThemeParameters } from '../../../utils/use_theme';
 import { PlayerControlWidget } from '../local/player_controls';
-import type { ValueNotifier } from './link_model';
+import { CheckMark, TileTexts, tileButtonStyle } from './list_tile';
 import { VIDEO_ITEM_CLASS, VideoMediaTypePageState } from './send_video_second_model';
 
-const BLUE = '#0090f1';
 /** Room under the last row while the control bar lies over the list. */
 const CONTROLS_ROOM = 64;
 
@@ -33,26 +34,14 @@ function EntryTile(props: {
         aria-current={props.selected ? 'true' : undefined}
         aria-describedby={video ? subtitleId : undefined}
         onClick={props.onTap}
-        style={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-          padding: '12px 16px',
-          background: 'transparent',
-          border: 'none',
-          textAlign: 'left',
-          cursor: 'pointer',
-          color: css(theme.textColor),
-        }}
+        style={tileButtonStyle(theme, '12px 16px')}
       >
         <IonIcon
           icon={video ? documentIcon : folder}
           aria-hidden
           style={{ fontSize: 26, color: css(theme.secondaryColor), flexShrink: 0 }}
         />
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 16, lineHeight: '22px', overflowWrap: 'anywhere' }}>{title}</span>
+        <TileTexts title={title}>
           {video && (
             <span
               id={subtitleId}
@@ -62,40 +51,15 @@ function EntryTile(props: {
               <span>{entry.duration ?? ' '}</span>
             </span>
           )}
-        </span>
-        <IonIcon
-          icon={checkmark}
-          aria-hidden
-          style={{
-            fontSize: 22,
-            color: BLUE,
-            flexShrink: 0,
-            visibility: props.selected ? 'visible' : 'hidden',
-          }}
-        />
+        </TileTexts>
+        <CheckMark shown={props.selected} />
       </button>
     </li>
   );
 }
 
-const entryKeys = new WeakMap<ContentEntry, number>();
-let nextEntryKey = 0;
-
 /** A server's ids may be missing or repeated; each entry object gets a key of its own. */
-function entryKey(entry: ContentEntry): number {
-  let key = entryKeys.get(entry);
-  if (key === undefined) {
-    key = nextEntryKey++;
-    entryKeys.set(entry, key);
-  }
-  return key;
-}
-
-/** Redraws its owner whenever the notifier is set. */
-function useNotifier(notifier: ValueNotifier<number>): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => notifier.listen(bump), [notifier]);
-}
+const entryKey = objectKeys<ContentEntry>();
 
 function Controls({ model, theme }: { model: VideoMediaTypePageState; theme: ThemeParameters }) {
   useNotifier(model.progressNotifier);

@@ -1,37 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePrints } from '../../../../../test/support/prints';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { printsOfEachTest } from '../../../../../test/support/prints';
+import { answered, position } from '../../../../../test/support/receiver_answers';
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { VideoMediaTypePageState } from './send_video_second_model';
 
-type Handler = (input: Record<string, unknown>) => unknown;
-
-/** A host that answers only the operations a test gives it; any other call fails the test. */
-class FakeHost {
-  readonly calls: { name: string; input: Record<string, unknown>; at: number }[] = [];
-  constructor(readonly handlers: Record<string, Handler>) {}
-
-  call = (name: string, input: unknown): Promise<never> => {
-    this.calls.push({ name, input: input as Record<string, unknown>, at: Date.now() });
-    const handler = this.handlers[name];
-    if (!handler) throw new Error(`unexpected call ${name}`);
-    return Promise.resolve().then(() => handler(input as Record<string, unknown>) as never);
-  };
-
-  named(name: string) {
-    return this.calls.filter((c) => c.name === name);
-  }
-}
-
-const answered = (status: number, body = ''): ReceiverAnswer => ({
-  outcome: 'answered',
-  ip: '127.0.0.9',
-  url: 'http://127.0.0.9:8000/api/v1/play',
-  status,
-  body,
-});
-const position = (current: number, total: number) =>
-  answered(200, JSON.stringify({ status: 'ok', playinfo: { current_time: current, total_time: total } }));
 const noDevice: ReceiverAnswer = { outcome: 'noDevice', error: 'no receiver is known' };
 
 const folder = (id: string, title: string, upnpClass = 'object.container.storageFolder'): ContentEntry => ({
@@ -83,15 +57,7 @@ function openPage(id = 'dlna', handlers: Record<string, Handler> = {}) {
 
 const titles = (state: VideoMediaTypePageState) => state.Contents.map((entry) => entry.title);
 
-let prints: ReturnType<typeof capturePrints>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  prints = capturePrints();
-});
-afterEach(() => {
-  prints.restore();
-  vi.useRealTimers();
-});
+const prints = printsOfEachTest({ fakeTimers: true });
 
 describe('listing and opening entries', () => {
   it('lists the root as answered, printing each title, and opens folders in place', async () => {

@@ -1,49 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePrints } from '../../../../../test/support/prints';
-import type { EventName, HostEvents } from '../../../../common/api';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { printsOfEachTest } from '../../../../../test/support/prints';
+import { answered, position } from '../../../../../test/support/receiver_answers';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { type VideoAppEntry, VideoAppPageState } from './video_app_model';
-
-type Handler = (input: Record<string, unknown>) => unknown;
-
-/**
- * A host that answers only the operations a test gives it (any other call fails the test) and
- * pushes events on demand.
- */
-class FakeHost {
-  readonly calls: { name: string; input: Record<string, unknown> }[] = [];
-  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
-  constructor(private readonly handlers: Record<string, Handler>) {}
-
-  call = (name: string, input: unknown): Promise<never> => {
-    this.calls.push({ name, input: input as Record<string, unknown> });
-    const handler = this.handlers[name];
-    if (!handler) return Promise.reject(new Error(`unexpected call ${name}`));
-    return Promise.resolve().then(() => handler(input as Record<string, unknown>) as never);
-  };
-
-  subscribe = (name: string, listener: (payload: never) => void) => {
-    const set = this.listeners.get(name) ?? new Set();
-    this.listeners.set(name, set);
-    const wrapped = listener as (payload: unknown) => void;
-    set.add(wrapped);
-    return () => set.delete(wrapped);
-  };
-
-  socketUrl = (path: string) => `ws://host.test/api${path}?token=t`;
-
-  emit<K extends EventName>(name: K, payload: HostEvents[K]): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(payload);
-  }
-
-  named(name: string) {
-    return this.calls.filter((c) => c.name === name).map((c) => c.input);
-  }
-
-  get listening(): number {
-    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
-  }
-}
 
 const VIEW = 'view-1';
 const SITE = 'http://127.0.0.1:7810/site/';
@@ -53,16 +13,6 @@ const APPS: VideoAppEntry[] = [
   { appId: 'clips', url: 'http://127.0.0.1:7810/old/', match: 'old' },
   { appId: 'clips', url: SITE, match: 'qmatch' },
 ];
-
-const answered = (status: number, body = ''): ReceiverAnswer => ({
-  outcome: 'answered',
-  ip: '127.0.0.9',
-  url: 'http://127.0.0.9:8000/api/v1/play',
-  status,
-  body,
-});
-const position = (current: number, total: number) =>
-  answered(200, JSON.stringify({ status: 'ok', playinfo: { current_time: current, total_time: total } }));
 
 interface Setup {
   readonly apps?: readonly VideoAppEntry[];
@@ -101,15 +51,7 @@ async function openPage({ apps = APPS, appId = 'clips', handlers = {} }: Setup =
 const found = (fake: FakeHost, url: string, viewId = VIEW) =>
   fake.emit('webview.urlFound', { viewId, message: 'urlGetFromWebView', url });
 
-let prints: ReturnType<typeof capturePrints>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  prints = capturePrints();
-});
-afterEach(() => {
-  prints.restore();
-  vi.useRealTimers();
-});
+const prints = printsOfEachTest({ fakeTimers: true });
 
 describe('opening the video app page', () => {
   it('takes the last entry of the app id, opens the site with its match text and attaches to it', async () => {
@@ -117,7 +59,7 @@ describe('opening the video app page', () => {
     expect(state.startUrl).toBe(SITE);
     expect(state.matchText).toBe('qmatch');
     expect(state.lookup).toBe('found');
-    expect(fake.named('webview.open')).toEqual([{ url: SITE, match: 'qmatch', width: 360, height: 600 }]);
+    expect(fake.inputs('webview.open')).toEqual([{ url: SITE, match: 'qmatch', width: 360, height: 600 }]);
     expect(attached.map((a) => a.url)).toEqual([`ws://host.test/api/webview/${VIEW}/attach?token=t`]);
     expect(prints.lines).toContain(`app Url ${SITE}  clips\n`);
     state.dispose();
@@ -127,7 +69,7 @@ describe('opening the video app page', () => {
     const { state, fake } = await openPage({ appId: 'nowhere' });
     expect(state.lookup).toBe('missing');
     expect(state.startUrl).toBeNull();
-    expect(fake.named('webview.open')).toEqual([]);
+    expect(fake.inputs('webview.open')).toEqual([]);
     expect(prints.lines).toContain('app Url null  nowhere\n');
     state.dispose();
   });
@@ -178,7 +120,7 @@ describe('found media addresses', () => {
 
   it('never shows the button for an app without a match text', async () => {
     const { state, fake } = await openPage({ apps: [{ appId: 'clips', url: SITE }] });
-    expect(fake.named('webview.open')).toEqual([{ url: SITE, width: 360, height: 600 }]);
+    expect(fake.inputs('webview.open')).toEqual([{ url: SITE, width: 360, height: 600 }]);
     found(fake, MEDIA);
     expect(state.showCastButton).toBe(false);
     expect(state.foundUrl).toBeNull();
@@ -206,7 +148,7 @@ describe('casting and following the position', () => {
       const { state, fake } = await openPage({ handlers: { 'receiver.play': () => answer } });
       found(fake, MEDIA);
       await state._sendVideoToScreen();
-      expect(fake.named('receiver.play')).toEqual([
+      expect(fake.inputs('receiver.play')).toEqual([
         { form: 'network', sender: 'videoApp', uri: MEDIA, encrypt: true },
       ]);
       expect(state.playing).toBe(playing);
@@ -221,12 +163,12 @@ describe('casting and following the position', () => {
       handlers: { 'receiver.position': () => new Promise((resolve) => pending.push(resolve)) },
     });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.named('receiver.position')).toHaveLength(0);
+    expect(fake.inputs('receiver.position')).toHaveLength(0);
 
     found(fake, MEDIA);
     await state._sendVideoToScreen();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.named('receiver.position')).toHaveLength(3);
+    expect(fake.inputs('receiver.position')).toHaveLength(3);
 
     for (const resolve of pending.splice(0)) resolve(position(754_300, 200_000));
     await vi.advanceTimersByTimeAsync(0);
@@ -306,19 +248,19 @@ describe('moving the position and the play/pause toggle', () => {
     await vi.advanceTimersByTimeAsync(1000);
 
     await Promise.all([75, 10, 50.3].map((value) => state.onPlayProgressValue(value)));
-    expect(fake.named('receiver.seek')).toEqual(
+    expect(fake.inputs('receiver.seek')).toEqual(
       [150, 20, 101].map((seconds) => ({ form: 'network', sender: 'videoApp', uri: MEDIA, seconds })),
     );
     expect(prints.lines).toEqual(expect.arrayContaining(['150', 'response: 200 ok']));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fake.named('receiver.position')).toHaveLength(2);
+    expect(fake.inputs('receiver.position')).toHaveLength(2);
     state.dispose();
   });
 
   it('sends no seek before anything was cast', async () => {
     const { state, fake } = await openPage();
     await state.onPlayProgressValue(50);
-    expect(fake.named('receiver.seek')).toEqual([]);
+    expect(fake.inputs('receiver.seek')).toEqual([]);
     state.dispose();
   });
 
@@ -380,7 +322,7 @@ describe('back and closing', () => {
     wentBack = false;
     await state.handleBackEvent();
     expect(closePage).toHaveBeenCalledOnce();
-    expect(fake.named('webview.back')).toEqual([{ viewId: VIEW }, { viewId: VIEW }]);
+    expect(fake.inputs('webview.back')).toEqual([{ viewId: VIEW }, { viewId: VIEW }]);
     state.dispose();
   });
 
@@ -391,10 +333,10 @@ describe('back and closing', () => {
     state.togglePlay();
     state.dispose();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.named('receiver.position')).toEqual([]);
+    expect(fake.inputs('receiver.position')).toEqual([]);
     expect(fake.listening).toBe(0);
     expect(attached[0].closed).toBe(true);
-    expect(fake.named('webview.close')).toEqual([{ viewId: VIEW }]);
+    expect(fake.inputs('webview.close')).toEqual([{ viewId: VIEW }]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -418,7 +360,7 @@ describe('back and closing', () => {
     open({ viewId: VIEW, width: 360, height: 600 });
     await opening;
     expect(attach).not.toHaveBeenCalled();
-    expect(fake.named('webview.close')).toEqual([{ viewId: VIEW }]);
+    expect(fake.inputs('webview.close')).toEqual([{ viewId: VIEW }]);
   });
 
   it('shows that the view went away when the host lets go of it', async () => {

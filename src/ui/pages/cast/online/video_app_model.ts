@@ -1,7 +1,6 @@
 import type { HostOperations } from '../../../../common/api';
 import type { AppEntry } from '../../../../common/api/content';
 import type { InputOf } from '../../../../common/api/define';
-import { type PlayInfo, type ReceiverAnswer, readPositionAnswer } from '../../../../common/api/receiver';
 import {
   type OpenedWebView,
   URL_FOUND_MESSAGE,
@@ -10,8 +9,14 @@ import {
   webViewKeys,
 } from '../../../../common/api/webview';
 import { errorText, print, printFailure } from '../../../../common/logger';
-import { timeParts } from '../../../../common/time_text';
 import type { HostClient } from '../../../host_client';
+import {
+  NetworkCastState,
+  PositionPolling,
+  queryPlayInfo,
+  sendNetworkPlay,
+  sendNetworkSeek,
+} from './network_cast';
 
 /** What this page reads of an app list entry. */
 export type VideoAppEntry = Pick<AppEntry, 'appId' | 'url' | 'match'>;
@@ -50,29 +55,17 @@ export interface ScreencastFrame {
 
 export type AppLookup = 'looking' | 'found' | 'missing';
 
-const POLL_MS = 1000;
-
 /**
  * The state of the video app page: a web site in the host's web view, the media address it
  * requests, and the cast of that address with the position that follows it.
  */
-export class VideoAppPageState {
+export class VideoAppPageState extends NetworkCastState {
   startUrl: string | null = null;
   matchText: string | null = null;
   showCastButton = false;
   foundUrl: string | null = null;
   playedUrl: string | null = null;
-  playing = false;
-  currentMinutes = '00';
-  currentSeconds = '00';
-  totalMinutes = '00';
-  totalSeconds = '00';
-  currentTimeText = '00:00';
-  totalTimeText = '00:00';
-  progress = 0.0;
-  totalTime = 0;
   loadProgress = 0.0;
-  pollTimer: ReturnType<typeof setInterval> | undefined;
 
   lookup: AppLookup = 'looking';
   /** The open web view, once the host opened it. */
@@ -81,6 +74,7 @@ export class VideoAppPageState {
   webViewError: string | null = null;
   frame: ScreencastFrame | null = null;
 
+  private readonly polling = new PositionPolling(() => void this.get_play_info());
   private readonly subscriptions: (() => void)[] = [];
   private socket: AttachedSocket | null = null;
   private inputs: Promise<unknown> = Promise.resolve();
@@ -90,7 +84,9 @@ export class VideoAppPageState {
   constructor(
     readonly appId: string,
     private readonly deps: VideoAppDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   get mounted(): boolean {
     return !this.disposed;
@@ -148,9 +144,7 @@ export class VideoAppPageState {
       host.subscribe('webview.closed', ({ viewId }) => this.onViewGone(viewId)),
     );
     print(`app Url ${this.startUrl}  ${this.appId}\n`);
-    this.pollTimer = setInterval(() => {
-      if (this.playing) void this.get_play_info();
-    }, POLL_MS);
+    this.polling.start(() => this.playing);
 
     this.lookup = this.startUrl === null ? 'missing' : 'found';
     this.deps.redraw();
@@ -161,8 +155,7 @@ export class VideoAppPageState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+    this.polling.stop();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.closeWebView();
   }
@@ -174,21 +167,9 @@ export class VideoAppPageState {
 
   /** Casts `url` enciphered; the seeks that follow repeat it plain. */
   async sent_play_url(url: string): Promise<void> {
-    let answer: ReceiverAnswer;
-    try {
-      answer = await this.deps.host.call('receiver.play', {
-        form: 'network',
-        sender: 'videoApp',
-        uri: url,
-        encrypt: true,
-      });
-    } catch (error) {
-      printFailure('http post failed: ', error);
-      return;
-    }
+    const answer = await sendNetworkPlay(this.deps.host, { sender: 'videoApp', uri: url, encrypt: true });
     // Without a receiver "no connected device: " has been printed and nothing was sent.
-    if (answer.outcome === 'failed') printFailure('http post failed: ', answer.error);
-    if (answer.outcome !== 'answered' || this.disposed) return;
+    if (answer?.outcome !== 'answered' || this.disposed) return;
     this.playedUrl = url;
     if (answer.status === 200) this.playing = true;
     this.deps.redraw();
@@ -196,75 +177,24 @@ export class VideoAppPageState {
 
   /** Position query; the texts and progress follow its answer. */
   async get_play_info(): Promise<void> {
-    let answer: ReceiverAnswer;
-    try {
-      answer = await this.deps.host.call('receiver.position', {});
-    } catch (error) {
-      printFailure('http get failed: ', error);
-      return;
-    }
-    if (answer.outcome === 'failed') printFailure('http get failed: ', answer.error);
-    if (answer.outcome !== 'answered' || this.disposed) return;
-    let playInfo: PlayInfo | null;
-    try {
-      ({ playInfo } = readPositionAnswer(answer.body));
-    } catch (error) {
-      // An answer that is not JSON changes nothing.
-      printFailure('position answer unreadable: ', error);
-      return;
-    }
-    if (playInfo) {
-      this.totalTime = Math.trunc(playInfo.total);
-      const current = timeParts(playInfo.current);
-      const total = timeParts(this.totalTime);
-      this.currentMinutes = current.minutes;
-      this.currentSeconds = current.seconds;
-      this.totalMinutes = total.minutes;
-      this.totalSeconds = total.seconds;
-      this.currentTimeText = `${current.minutes}:${current.seconds}`;
-      this.totalTimeText = `${total.minutes}:${total.seconds}`;
-      if (this.totalTime > 0) this.progress = (playInfo.current * 100) / this.totalTime;
-    } else {
-      print('failed return 0\n');
-      this.currentMinutes = '00';
-      this.currentSeconds = '00';
-      this.totalMinutes = '00';
-      this.totalSeconds = '00';
-      this.currentTimeText = '00:00';
-      this.totalTimeText = '00:00';
-      this.progress = 0.0;
-    }
+    const playInfo = await queryPlayInfo(this.deps.host, () => this.disposed);
+    if (playInfo === undefined) return;
+    if (playInfo === null) print('failed return 0\n');
+    this.showPlayInfo(playInfo, { wholeTotal: true });
     this.deps.redraw();
   }
 
   /** A position chosen on the bar, in percent: sought at once, polling untouched. */
   onPlayProgressValue(value: number): Promise<void> {
-    const seconds = (value * this.totalTime) / 100 / 1000;
-    const text = seconds.toFixed(0);
+    const text = this.targetSeconds(value).toFixed(0);
     print(text);
     return this.sent_seek_play(text);
   }
 
   async sent_seek_play(secondsText: string): Promise<void> {
-    // Nothing was cast from this page yet: there is no address to seek in.
-    if (this.playedUrl === null) {
-      print(`seek value ${secondsText}: nothing cast yet`);
-      return;
-    }
-    let answer: ReceiverAnswer;
-    try {
-      answer = await this.deps.host.call('receiver.seek', {
-        form: 'network',
-        sender: 'videoApp',
-        uri: this.playedUrl,
-        seconds: Number(secondsText),
-      });
-    } catch (error) {
-      printFailure('http post failed: ', error);
-      return;
-    }
-    if (answer.outcome === 'answered') print(`response: ${answer.status} ${answer.body}`);
-    else if (answer.outcome === 'failed') printFailure('http post failed: ', answer.error);
+    const answer = await sendNetworkSeek(this.deps.host, 'videoApp', this.playedUrl, secondsText);
+    if (answer?.outcome === 'answered') print(`response: ${answer.status} ${answer.body}`);
+    else if (answer?.outcome === 'failed') printFailure('http post failed: ', answer.error);
   }
 
   /** The control bar's play/pause: only the shown state and the polling change. */
@@ -272,16 +202,6 @@ export class VideoAppPageState {
     if (this.playing) this._pausePlay();
     else this._startPlay();
     this.deps.redraw();
-  }
-
-  _startPlay(): void {
-    print('开始播放');
-    this.playing = true;
-  }
-
-  _pausePlay(): void {
-    print('停止播放');
-    this.playing = false;
   }
 
   /** One step back in the site; at its first page (or without a site) the page closes. */
