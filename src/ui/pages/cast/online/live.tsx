@@ -106,7 +106,7 @@ export function VideoLiveScreenPage() {
           })}
         </div>
         <div className="live-time" style={{ color: css(theme.textColor) }}>
-          <span aria-label="Elapsed time" aria-live="polite">
+          <span role="timer" aria-label="Elapsed time">
             {state?.recordTime ?? '00:00:00'}
           </span>
           <span className="live-recorder" style={{ color: css(theme.secondaryColor) }}>
