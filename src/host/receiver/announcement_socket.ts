@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { bindSocket } from '../platform/udp';
 
 /** The part of a UDP socket the discovery uses; node's dgram socket in the program. */
 export interface AnnouncementSocket {
@@ -20,15 +21,7 @@ export const openDgramSocket: SocketFactory = () => {
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   let closed = false;
   return {
-    bind: (port, address) =>
-      new Promise((resolve, reject) => {
-        const failed = (error: Error) => reject(error);
-        socket.once('error', failed);
-        socket.bind(port, address, () => {
-          socket.off('error', failed);
-          resolve();
-        });
-      }),
+    bind: (port, address) => bindSocket(socket, port, address),
     setTTL: (ttl) => void socket.setTTL(ttl),
     setBroadcast: (on) => socket.setBroadcast(on),
     setMulticastTTL: (ttl) => void socket.setMulticastTTL(ttl),

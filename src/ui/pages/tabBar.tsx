@@ -1,5 +1,6 @@
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { MyBottomNavigationBar, MyBottomNavigationBarType } from '../utils/bottom_navigation_bar';
+import { KeptTabPages, useKeptTabs } from '../utils/kept_tabs';
 import { MyIcon } from '../utils/my_icons';
 import { useThemeParameters } from '../utils/use_theme';
 import { DevicePage } from './tabs/devices';
@@ -22,7 +23,14 @@ export interface TabEntry {
 
 export const tabBars: readonly TabEntry[] = [
   { title: 'Device', icon: 0xe665, builder: DevicePage, keepAlive: true, label: 'Device' },
-  { title: 'Video Cast', icon: 0xe898, builder: VideoCastPage, keepAlive: false, label: 'Video Cast' },
+  {
+    title: 'Video Cast',
+    icon: 0xe898,
+    builder: VideoCastPage,
+
+    keepAlive: false,
+    label: 'Video Cast',
+  },
   {
     title: '',
     icon: 0xe608,
@@ -31,50 +39,34 @@ export const tabBars: readonly TabEntry[] = [
     label: 'Remote Control',
     large: true,
   },
-  { title: 'Local Cast', icon: 0xe699, builder: LocalCastPage, keepAlive: true, label: 'Local Cast' },
-  { title: 'Setting', icon: 0xe60a, builder: SettingPage, keepAlive: false, label: 'Setting' },
+  {
+    title: 'Local Cast',
+    icon: 0xe699,
+    builder: LocalCastPage,
+
+    keepAlive: true,
+    label: 'Local Cast',
+  },
+  {
+    title: 'Setting',
+    icon: 0xe60a,
+    builder: SettingPage,
+
+    keepAlive: false,
+    label: 'Setting',
+  },
 ];
 
-/** Which tab pages are built: the shown one, and every kept-alive one shown before. */
-export function builtTabs(currentIndex: number, visited: ReadonlySet<number>): Set<number> {
-  const built = new Set<number>([currentIndex]);
-  for (const index of visited) if (tabBars[index].keepAlive) built.add(index);
-  return built;
-}
+const keptTabs = tabBars.map((tab) => ({ label: tab.label, page: tab.builder, keepAlive: tab.keepAlive }));
 
 export function AppTabPage() {
   const theme = useThemeParameters();
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const built = builtTabs(currentIndex, visited);
-
-  const onTap = (index: number) => {
-    setCurrentIndex(index);
-    if (!visited.has(index)) setVisited(new Set([...visited, index]));
-  };
+  const { current: currentIndex, visited, select: onTap } = useKeptTabs(tabBars.length);
 
   return (
     <div className="tab-frame">
       <div className="tab-pages">
-        {tabBars.map((tab, index) => {
-          if (!built.has(index)) return null;
-          const Page = tab.builder;
-          const shown = index === currentIndex;
-          return (
-            <section
-              key={tab.label}
-              className="tab-page"
-              role="tabpanel"
-              aria-label={tab.label}
-              hidden={!shown}
-              inert={shown ? undefined : true}
-            >
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
-            </section>
-          );
-        })}
+        <KeptTabPages tabs={keptTabs} current={currentIndex} visited={visited} />
       </div>
       <MyBottomNavigationBar
         type={MyBottomNavigationBarType.fixed}

@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import { printFailure } from '../../../common/logger';
+import { bindSocket } from '../../platform/udp';
 
 /** The UDP socket the SSDP search uses: a thin layer over node:dgram. */
 export interface UdpSocket {
@@ -20,15 +21,7 @@ export function createUdpSocket(): UdpSocket {
   // A failed send must not end the process; the next tick sends again.
   socket.on('error', (error) => printFailure('ssdp socket error: ', error));
   return {
-    bind: (port, address) =>
-      new Promise((resolve, reject) => {
-        const fail = (error: Error) => reject(error);
-        socket.once('error', fail);
-        socket.bind(port, address, () => {
-          socket.off('error', fail);
-          resolve();
-        });
-      }),
+    bind: (port, address) => bindSocket(socket, port, address),
     setBroadcast: (flag) => socket.setBroadcast(flag),
     setMulticastTTL: (ttl) => socket.setMulticastTTL(ttl),
     setMulticastInterface: (address) => socket.setMulticastInterface(address),

@@ -1,4 +1,5 @@
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, useRef } from 'react';
+import { KeptTabPages, useKeptTabs } from '../../../utils/kept_tabs';
 import { MyIcon } from '../../../utils/my_icons';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
@@ -27,15 +28,8 @@ export function PageNavigationTabs(props: {
   readonly tabs: readonly TabViewModel[];
   readonly theme: ThemeParameters;
 }) {
-  const [current, setCurrent] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const { current, visited, select } = useKeptTabs(props.tabs.length);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
-
-  const select = (index: number) => {
-    if (index < 0 || index >= props.tabs.length) return;
-    setCurrent(index);
-    if (!visited.has(index)) setVisited(new Set([...visited, index]));
-  };
 
   return (
     <PageFrame title={props.title} scroll={false}>
@@ -73,22 +67,7 @@ export function PageNavigationTabs(props: {
           }
         }}
       >
-        {props.tabs.map((tab, index) => {
-          const shown = index === current;
-          if (!shown && !(tab.keepAlive && visited.has(index))) return null;
-          const Page = tab.page;
-          return (
-            <section
-              key={tab.label}
-              className="tab-page"
-              role="tabpanel"
-              aria-label={tab.label}
-              hidden={!shown}
-            >
-              <Page />
-            </section>
-          );
-        })}
+        <KeptTabPages tabs={props.tabs} current={current} visited={visited} />
       </div>
     </PageFrame>
   );
