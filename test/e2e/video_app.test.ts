@@ -191,8 +191,10 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
       await page.screenshot({ path: path.join(shots, 'video-app-playing-dark.png') });
     }
 
+    // Click well away from the thumb: a click where it already sits changes nothing.
     const box = (await position.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const share = Number(await position.inputValue()) < 50 ? 0.85 : 0.15;
+    await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
     await expect.poll(() => playRequests(receiver, 'seek').length).toBe(1);
     expect(playRequests(receiver, 'seek')[0].body).toMatch(
       new RegExp(
