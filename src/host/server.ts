@@ -61,11 +61,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
       api.post<{ Params: { name: string } }>('/op/:name', async (request, reply) => {
         const name = request.params.name as OperationName;
-        const spec = Object.hasOwn(options.operations, name) ? options.operations[name] : undefined;
+        const declared = Object.hasOwn(options.operations, name) ? options.operations[name] : undefined;
         const handler = options.combined.handlers.get(name);
-        if (!spec || !handler)
+        if (!declared || !handler)
           return reply.code(404).send({ error: `unknown operation ${request.params.name}` });
-        const parsed = spec.input.safeParse(request.body ?? {});
+        const parsed = declared.input.safeParse(request.body ?? {});
         if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
         try {
           const value = await handler(parsed.data);

@@ -30,9 +30,9 @@ export function mergeOperations<const T extends Record<string, OperationMap>>(
 ): UnionToIntersection<T[keyof T]> {
   const merged: Record<string, OperationSpec> = {};
   for (const [domain, operations] of Object.entries(domains)) {
-    for (const [name, spec] of Object.entries(operations)) {
+    for (const [name, declared] of Object.entries(operations)) {
       if (name in merged) throw new Error(`operation "${name}" of ${domain} is declared twice`);
-      merged[name] = spec;
+      merged[name] = declared;
     }
   }
   return merged as UnionToIntersection<T[keyof T]>;
