@@ -1,5 +1,5 @@
 /**
- * Reading an FLV byte stream into tags (Adobe Flash Video File Format Specification 10.1,
+ * Reading an FLV byte stream into tags (Adobe's Flash Video file format, version 10.1,
  * annex E): a 9-byte header and a 4-byte PreviousTagSize0, then tags of an 11-byte header,
  * their data, and the 4-byte size of the tag just ended.
  */

@@ -19,12 +19,12 @@ interface Span {
   end: number;
 }
 
-/** One range spec resolved against the size: a span, null when unsatisfiable, 'bad' when unreadable. */
-function readSpec(spec: string, size: number): Span | null | 'bad' {
-  const dash = spec.indexOf('-');
+/** One byte range resolved against the size: a span, null when unsatisfiable, 'bad' when unreadable. */
+function readSpec(part: string, size: number): Span | null | 'bad' {
+  const dash = part.indexOf('-');
   if (dash < 0) return 'bad';
-  const first = spec.slice(0, dash).trim();
-  const last = spec.slice(dash + 1).trim();
+  const first = part.slice(0, dash).trim();
+  const last = part.slice(dash + 1).trim();
   if (first === '') {
     // A suffix: the last n bytes.
     if (!digits.test(last)) return 'bad';
@@ -47,12 +47,12 @@ export function parseRange(header: string | undefined, size: number): RangeReque
   const specs = header
     .slice(equals + 1)
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   if (specs.length === 0) return whole;
   const spans: Span[] = [];
-  for (const spec of specs) {
-    const span = readSpec(spec, size);
+  for (const part of specs) {
+    const span = readSpec(part, size);
     if (span === 'bad') return whole;
     if (span) spans.push(span);
   }
