@@ -1,23 +1,15 @@
-import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverList } from '../src/common/api/receiver';
 import { receiverLinkFor } from '../src/host/receiver';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
 import { type RunningHost, startHost, testSettings } from './support/host';
+import { freeUdpPort } from './support/ports';
 import { capturePrints } from './support/prints';
 
 const keyHex = '00112233445566778899aabbccddeeff';
 const ivHex = 'ffeeddccbbaa99887766554433221100';
 const firmware = { key: Buffer.from(keyHex, 'hex'), iv: Buffer.from(ivHex, 'hex') };
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
 
 let host: RunningHost;
 let emulator: ReceiverEmulator;

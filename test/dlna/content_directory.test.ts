@@ -3,7 +3,13 @@ import { DLNADescription, DLNADevice } from '../../src/host/dlna/dlna_device';
 import { ContentData } from '../../src/host/dlna/soap/content_directory/content_data';
 import { browseBody, readBrowseResult } from '../../src/host/dlna/soap/content_directory/content_directory';
 import { SOAPController } from '../../src/host/dlna/soap/soap_controller';
-import { capturePrints, fixture, startServer, type TestServer } from './dlna_support';
+import {
+  capturePrints,
+  fixture,
+  MINIDLNA_MOVIES_ENTRIES,
+  startServer,
+  type TestServer,
+} from './dlna_support';
 
 let prints: ReturnType<typeof capturePrints>;
 beforeEach(() => {
@@ -25,20 +31,7 @@ const video = (
 
 describe('ContentData.convert', () => {
   it.each([
-    [
-      'minidlna_browse_movies.xml',
-      [
-        { id: '64$1$0', title: 'Trips', upnpClass: 'object.container.storageFolder', url: null },
-        {
-          id: '64$1$1',
-          title: 'beach',
-          upnpClass: 'object.item.videoItem',
-          duration: '0:00:02.024',
-          size: '27420',
-          url: 'http://10.231.0.3:8200/MediaItems/27.mp4',
-        },
-      ],
-    ],
+    ['minidlna_browse_movies.xml', MINIDLNA_MOVIES_ENTRIES],
     [
       'gerbera_browse_movies.xml',
       [

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { output } from '../../src/common/logger';
 
 export const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'dlna');
 
@@ -10,15 +9,27 @@ export function fixture(name: string): string {
   return readFileSync(path.join(FIXTURES, name), 'utf8');
 }
 
-/** Collects the plain prints while a test runs; `restore` puts the console back. */
-export function capturePrints(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
-  const previous = output.write;
-  output.write = (line) => {
-    lines.push(line);
-  };
-  return { lines, restore: () => (output.write = previous) };
-}
+export { capturePrints } from '../support/prints';
+
+/** The entries of minidlna_browse_movies.xml, as the app reads them: the folder first. */
+export const MINIDLNA_MOVIES_ENTRIES = [
+  {
+    id: '64$1$0',
+    title: 'Trips',
+    upnpClass: 'object.container.storageFolder',
+    duration: null,
+    size: null,
+    url: null,
+  },
+  {
+    id: '64$1$1',
+    title: 'beach',
+    upnpClass: 'object.item.videoItem',
+    duration: '0:00:02.024',
+    size: '27420',
+    url: 'http://10.231.0.3:8200/MediaItems/27.mp4',
+  },
+];
 
 export interface TestServer {
   readonly url: string;

@@ -6,7 +6,13 @@ import { EventBus } from '../../src/host/api/events';
 import { hostDlnaOptions } from '../../src/host/dlna/dlna_host_options';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
 import { testSettings } from '../support/host';
-import { capturePrints, fixture, startServer, type TestServer } from './dlna_support';
+import {
+  capturePrints,
+  fixture,
+  MINIDLNA_MOVIES_ENTRIES,
+  startServer,
+  type TestServer,
+} from './dlna_support';
 
 const GROUP = '239.255.255.250';
 
@@ -73,24 +79,7 @@ describe('the dms domain on loopback', () => {
     expect(folder).toEqual({
       success: true,
       errorMessage: null,
-      entries: [
-        {
-          id: '64$1$0',
-          title: 'Trips',
-          upnpClass: 'object.container.storageFolder',
-          duration: null,
-          size: null,
-          url: null,
-        },
-        {
-          id: '64$1$1',
-          title: 'beach',
-          upnpClass: 'object.item.videoItem',
-          duration: '0:00:02.024',
-          size: '27420',
-          url: 'http://10.231.0.3:8200/MediaItems/27.mp4',
-        },
-      ],
+      entries: MINIDLNA_MOVIES_ENTRIES,
     });
     expect(() => handlers['dms.setDevice']({ index: 1 })).toThrow('no media server at 1');
     expect(changes).toHaveLength(1);

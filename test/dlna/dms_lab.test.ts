@@ -8,20 +8,14 @@ import {
   type MediaTree,
   MINIDLNA_NAME,
   makeMediaTree,
-  mediaServersInstalled,
+  mediaServersSkipLine,
   startGerbera,
   startMinidlna,
 } from '../lab/dlna_lab';
 import type { LabProcess } from '../lab/lab_process';
-import { labAvailability, NetLab, skipLine } from '../lab/netlab';
+import { NetLab } from '../lab/netlab';
 
-const lab_ = labAvailability();
-const installed = await mediaServersInstalled();
-const why = !lab_.ok
-  ? skipLine('dms lab')
-  : !installed
-    ? 'dms lab: skipped, minidlnad and gerbera are not installed'
-    : '';
+const why = await mediaServersSkipLine('dms lab');
 if (why) console.log(why);
 
 describe.skipIf(Boolean(why))('media servers in the lab', () => {

@@ -1,11 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { output } from '../../src/common/logger';
 import { EventBus } from '../../src/host/api/events';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
-import { loadSettings } from '../../src/host/settings';
+import { answerCommands, emit, type Handler, labSettings } from '../lab/lab_runner';
 
 /**
  * The host's media-server domain inside a lab host, driven over JSON lines like the lab's other
@@ -15,16 +11,13 @@ import { loadSettings } from '../../src/host/settings';
  *   node --import tsx test/dlna/dms_lab_runner.ts '["--ssdp-interfaces","10.231.4.10"]'
  */
 
-const emit = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const quiet = process.env.QUILLMERE_LAB_QUIET === '1';
 output.write = (text) => {
   if (!quiet) emit({ event: 'print', text });
 };
 
 const flags = JSON.parse(process.argv[2] ?? '[]') as string[];
-const config = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillmere-lab-')), 'config.json');
-writeFileSync(config, '{}');
-const { settings } = loadSettings(['--config', config, ...flags], {});
+const settings = labSettings(flags);
 
 const makeDomain = () => {
   const events = new EventBus();
@@ -35,7 +28,6 @@ const makeDomain = () => {
 };
 let domain = makeDomain();
 
-type Handler = (args: Record<string, unknown>) => unknown;
 const handlers: Record<string, Handler> = {
   search: () => domain.handlers['dms.search']({}),
   stop: () => domain.handlers['dms.stop']({}),
@@ -51,20 +43,4 @@ const handlers: Record<string, Handler> = {
 };
 emit({ event: 'ready' });
 
-createInterface({ input: process.stdin }).on('line', async (line) => {
-  const { id, command, args } = JSON.parse(line) as {
-    id: number;
-    command: string;
-    args: Record<string, unknown>;
-  };
-  try {
-    const handler = handlers[command];
-    if (!handler) throw new Error(`unknown command ${command}`);
-    emit({ id, result: (await handler(args ?? {})) ?? null });
-  } catch (error) {
-    emit({ id, error: (error as Error).message });
-  }
-  if (command === 'close') process.exit(0);
-});
-process.stdin.on('end', () => process.exit(0));
-process.on('SIGTERM', () => process.exit(0));
+answerCommands(handlers);

@@ -2,10 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildContentServer } from '../../tools/content_server/server';
-import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
+import { chromiumPath, phonePage } from '../support/browser';
+import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -27,25 +28,15 @@ async function background(page: Page, selector: string): Promise<string> {
 }
 
 describe.skipIf(!chromiumPath)('app shell in the browser', () => {
-  let browser: Browser;
-  const cleanups: (() => Promise<unknown>)[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const suite = browserOfSuite();
+  const { cleanups } = suite;
 
   async function start(appVersion: string, dataDir?: string): Promise<{ host: RunningHost; page: Page }> {
     const content = await contentServer(appVersion);
     cleanups.push(() => content.server.close());
     const host = await startHost(testSettings(['--content-server', content.address], dataDir));
     cleanups.push(() => host.close());
-    const page = await phonePage(browser);
+    const page = await phonePage(suite.browser);
     cleanups.push(() => page.context().close());
     await page.goto(host.url);
     return { host, page };
@@ -76,7 +67,7 @@ describe.skipIf(!chromiumPath)('app shell in the browser', () => {
     );
     if (shots) await page.screenshot({ path: path.join(shots, 'settings-dark.png') });
 
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await suite.cleanUp();
     const again = await start('1.0', dataDir);
     await again.page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 5000 });
     expect(await background(again.page, '[role=tablist]')).toBe('rgb(25, 25, 25)');

@@ -1,13 +1,14 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { EventName } from '../../src/common/api';
 import { layoutKeys } from '../../src/ui/pages/tabs/remote_data';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from '../../tools/content_server/app_list';
 import { buildContentServer } from '../../tools/content_server/server';
 import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
-import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
+import { chromiumPath, phonePage } from '../support/browser';
+import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
@@ -34,18 +35,8 @@ async function cardBorder(page: Page, name: string): Promise<string> {
 }
 
 describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', () => {
-  let browser: Browser;
-  const cleanups: (() => Promise<unknown>)[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const suite = browserOfSuite();
+  const { cleanups } = suite;
 
   /** A host listening for announcements on a port of its own, the content server, and a way to add receivers. */
   async function stage(): Promise<Stage> {
@@ -90,7 +81,7 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
   }
 
   async function openApp(url: string): Promise<Page> {
-    const page = await phonePage(browser);
+    const page = await phonePage(suite.browser);
     cleanups.push(() => page.context().close());
     await page.goto(url);
     await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });

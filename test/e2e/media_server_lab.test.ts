@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FetchEntry, JournalEntry, RequestEntry } from '../../tools/receiver_emulator/journal';
@@ -15,14 +12,16 @@ import {
   type MediaTree,
   MINIDLNA_NAME,
   makeMediaTree,
-  mediaServersInstalled,
+  mediaServersSkipLine,
   startGerbera,
   startMinidlna,
+  writeClip,
 } from '../lab/dlna_lab';
 import type { LabProcess } from '../lab/lab_process';
-import { labAvailability, NetLab, skipLine } from '../lab/netlab';
+import { NetLab } from '../lab/netlab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
+import { socketRelay } from './socket_relay';
 
 /**
  * The media server pages against minidlna and gerbera on a LAN of their own. The host runs in
@@ -32,39 +31,13 @@ import { waitUntil } from '../support/ports';
  * it is told to play from the servers.
  */
 
-const run = promisify(execFile);
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const CLIP_SECONDS = 30;
 
-const lab_ = labAvailability();
-const why = !lab_.ok
-  ? skipLine('media server pages lab')
-  : !(await mediaServersInstalled())
-    ? 'media server pages lab: skipped, minidlnad and gerbera are not installed'
-    : !chromiumPath
-      ? 'media server pages lab: skipped, no Chromium'
-      : '';
+const why =
+  (await mediaServersSkipLine('media server pages lab')) ||
+  (chromiumPath ? '' : 'media server pages lab: skipped, no Chromium');
 if (why) console.log(why);
-
-/** A longer clip in place of the tree's beach.mp4, so that the position has time to move. */
-async function lengthenBeach(tree: MediaTree): Promise<void> {
-  await run(ffmpegInstaller.path, [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=10',
-    '-t',
-    String(CLIP_SECONDS),
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    path.join(tree.dir, 'Movies', 'beach.mp4'),
-  ]);
-}
 
 interface Relay {
   readonly port: number;
@@ -73,31 +46,12 @@ interface Relay {
 
 /** Relays a free loopback port here to the Unix socket of the host in the lab. */
 function startRelay(socket: string): Promise<Relay> {
-  const ends = new Set<net.Socket>();
-  const server = net.createServer((incoming) => {
-    const outgoing = net.connect(socket);
-    for (const end of [incoming, outgoing]) {
-      ends.add(end);
-      end.on('close', () => ends.delete(end));
-      end.on('error', () => {
-        incoming.destroy();
-        outgoing.destroy();
-      });
-    }
-    incoming.pipe(outgoing).pipe(incoming);
-  });
+  const { server, close } = socketRelay(() => net.connect(socket));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : 0,
-        close: () =>
-          new Promise((closed) => {
-            for (const end of ends) end.destroy();
-            server.close(() => closed());
-          }),
-      });
+      resolve({ port: typeof address === 'object' && address ? address.port : 0, close });
     });
   });
 }
@@ -126,7 +80,8 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
   beforeAll(async () => {
     lab = await NetLab.create(['phone', 'receiver', 'minidlna', 'gerbera']);
     tree = await makeMediaTree();
-    await lengthenBeach(tree);
+    // A longer clip in place of the tree's beach.mp4, so that the position has time to move.
+    await writeClip(path.join(tree.dir, 'Movies', 'beach.mp4'), CLIP_SECONDS, { audio: false });
     servers = await Promise.all([
       startMinidlna(lab, 'minidlna', tree.dir, 'phone'),
       startGerbera(lab, 'gerbera', tree.dir, 'phone'),

@@ -1,4 +1,3 @@
-import dgram from 'node:dgram';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -14,20 +13,12 @@ import {
 import { decipherBase64 } from '../../tools/receiver_emulator/firmware_cipher';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
+import { freeUdpPort } from '../support/ports';
 import { connectReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.23';
 const APP = DEMO_APPS.find((app) => app.appId === 'clips')!;
-
-/** A UDP port nobody uses right now, for the host's announcement listener. */
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 function openRoute(page: Page, route: string): Promise<void> {
   return page.evaluate(

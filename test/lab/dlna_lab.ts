@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
-import type { NetLab } from './netlab';
+import { labAvailability, type NetLab, skipLine } from './netlab';
 
 /**
  * Real UPnP media servers for the lab: minidlna and gerbera, each started in a lab host of its
@@ -31,29 +31,7 @@ export async function makeMediaTree(): Promise<MediaTree> {
   await mkdir(path.join(media, 'Movies', 'Trips'), { recursive: true });
   await mkdir(path.join(media, 'Clips'), { recursive: true });
   const clip = path.join(media, 'Movies', 'beach.mp4');
-  await run(ffmpegInstaller.path, [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=10',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    '2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    clip,
-  ]);
+  await writeClip(clip, 2);
   await copyFile(clip, path.join(media, 'Movies', 'Trips', 'hike.mp4'));
   await copyFile(clip, path.join(media, 'Clips', 'a_clip.mp4'));
   return {
@@ -61,6 +39,17 @@ export async function makeMediaTree(): Promise<MediaTree> {
     videos: ['Movies/beach.mp4', 'Movies/Trips/hike.mp4', 'Clips/a_clip.mp4'],
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** A real H.264 test picture of `seconds`, with a 440 Hz tone unless told otherwise, at `file`. */
+export async function writeClip(file: string, seconds: number, { audio = true } = {}): Promise<void> {
+  await run(ffmpegInstaller.path, [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10'],
+    ...(audio ? ['-f', 'lavfi', '-i', 'sine=frequency=440'] : []),
+    ...['-t', String(seconds), '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+    ...(audio ? ['-c:a', 'aac', '-shortest'] : []),
+    file,
+  ]);
 }
 
 export interface LabMediaServer {
@@ -189,4 +178,10 @@ export async function mediaServersInstalled(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Why a suite against the real servers in the lab cannot run here, or '' when it can. */
+export async function mediaServersSkipLine(suite: string): Promise<string> {
+  if (!labAvailability().ok) return skipLine(suite);
+  return (await mediaServersInstalled()) ? '' : `${suite}: skipped, minidlnad and gerbera are not installed`;
 }

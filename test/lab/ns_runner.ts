@@ -1,11 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { output } from '../../src/common/logger';
 import { ReceiverLink } from '../../src/host/receiver/receiver_link';
-import { loadSettings } from '../../src/host/settings';
 import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { answerCommands, emit, type Handler, labSettings } from './lab_runner';
 
 /**
  * Runs one program of the app or of its stand-ins inside a lab host, driven over JSON lines:
@@ -15,10 +11,6 @@ import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
  *   node --import tsx test/lab/ns_runner.ts emulator '{"name":"A","ip":"10.231.4.11",...}'
  *   node --import tsx test/lab/ns_runner.ts receiverLink '["--announce-port","1901"]'
  */
-
-type Handler = (args: Record<string, unknown>) => unknown;
-
-const emit = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
 async function emulatorRole(options: Record<string, unknown>): Promise<Record<string, Handler>> {
   // Key material travels as hex in the JSON options.
@@ -40,11 +32,7 @@ async function emulatorRole(options: Record<string, unknown>): Promise<Record<st
 async function receiverLinkRole(flags: string[]): Promise<Record<string, Handler>> {
   // Every print of the app becomes an event, so the test can read them in order.
   output.write = (text) => emit({ event: 'print', text });
-  // A config file of its own, so that no file of the machine's user changes the run.
-  const config = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillmere-lab-')), 'config.json');
-  writeFileSync(config, '{}');
-  const { settings } = loadSettings(['--config', config, ...flags], {});
-  const link = new ReceiverLink({ settings });
+  const link = new ReceiverLink({ settings: labSettings(flags) });
   link.registry.onChange(() => emit({ event: 'changed', devices: link.list() }));
   emit({ event: 'ready' });
   return {
@@ -73,20 +61,4 @@ const handlers =
           throw new Error(`unknown role ${role}`);
         })();
 
-createInterface({ input: process.stdin }).on('line', async (line) => {
-  const { id, command, args } = JSON.parse(line) as {
-    id: number;
-    command: string;
-    args: Record<string, unknown>;
-  };
-  const handler = handlers[command];
-  try {
-    if (!handler) throw new Error(`unknown command ${command}`);
-    emit({ id, result: (await handler(args ?? {})) ?? null });
-  } catch (error) {
-    emit({ id, error: (error as Error).message });
-  }
-  if (command === 'close') process.exit(0);
-});
-process.stdin.on('end', () => process.exit(0));
-process.on('SIGTERM', () => process.exit(0));
+answerCommands(handlers);

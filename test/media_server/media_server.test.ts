@@ -4,46 +4,26 @@ import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningMediaServer, StartHttpServer } from '../../src/host/media_server/media_server';
-import { removeDir } from '../support/host';
-import { capturePrints } from '../support/prints';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { curl } from './curl';
 import { rawRequest } from './raw_http';
-import { makeStorage, type StorageFixture } from './storage_fixture';
+import { servedStorageOfSuite } from './storage_fixture';
 
 const run = promisify(execFile);
 
-let storage: StorageFixture;
-let server: RunningMediaServer;
+const served = servedStorageOfSuite();
 let base: string;
-let prints: ReturnType<typeof capturePrints>;
-
-beforeAll(async () => {
-  storage = await makeStorage();
-  prints = capturePrints();
-  server = await StartHttpServer({
-    storage: storage.root,
-    mediaServerPort: 0,
-    phoneAddress: '127.0.0.1',
-    proxyTarget: 'http://127.0.0.1:9',
-  });
-  base = `http://127.0.0.1:${server.port}`;
+beforeAll(() => {
+  base = `http://127.0.0.1:${served.server.port}`;
 });
 
-afterAll(async () => {
-  await server?.close();
-  prints?.restore();
-  if (storage) removeDir(storage.dir);
-});
-
-const mtimeOf = (name: string) => statSync(path.join(storage.root, name)).mtime;
+const mtimeOf = (name: string) => statSync(path.join(served.storage.root, name)).mtime;
 
 describe('start', () => {
   it('prints where it serves from and where it listens', () => {
-    expect(prints.lines).toEqual([
-      `Serving from ${storage.root}`,
-      `Listening at http://127.0.0.1:${server.port}`,
+    expect(served.prints).toEqual([
+      `Serving from ${served.storage.root}`,
+      `Listening at http://127.0.0.1:${served.server.port}`,
     ]);
   });
 });
@@ -79,17 +59,17 @@ describe('files', () => {
   it('answers HEAD with the headers of GET and no body', async () => {
     const answer = await curl(`${base}/data.bin`, '-I');
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-length']).toBe(String(storage.data.length));
+    expect(answer.headers['content-length']).toBe(String(served.storage.data.length));
     expect(answer.headers['accept-ranges']).toBe('bytes');
     // curl -I stops at the headers whatever follows; the raw bytes show that nothing does.
-    const raw = await rawRequest(server.port, 'HEAD', '/data.bin');
+    const raw = await rawRequest(served.server.port, 'HEAD', '/data.bin');
     expect([raw.status, raw.body.length]).toEqual([200, 0]);
   });
 
   it('sends a file longer than a read block intact', async () => {
     const answer = await curl(`${base}/data.bin`);
     expect(answer.status).toBe(200);
-    expect(answer.body.equals(storage.data)).toBe(true);
+    expect(answer.body.equals(served.storage.data)).toBe(true);
   });
 
   it('answers an empty file with an empty body', async () => {
@@ -118,7 +98,7 @@ describe('files', () => {
 });
 
 describe('byte ranges', () => {
-  const size = () => storage.data.length;
+  const size = () => served.storage.data.length;
   it.each([
     ['first bytes', '0-99', 0, 99],
     ['a suffix', '-500', 'end-500', 'end'],
@@ -135,7 +115,7 @@ describe('byte ranges', () => {
     expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${size()}`);
     expect(answer.headers['content-length']).toBe(String(end - start + 1));
     expect(answer.headers['accept-ranges']).toBe('bytes');
-    expect(answer.body.equals(storage.data.subarray(start, end + 1))).toBe(true);
+    expect(answer.body.equals(served.storage.data.subarray(start, end + 1))).toBe(true);
   });
 
   it('answers a range beyond the end with 416 and the length', async () => {
@@ -154,7 +134,7 @@ describe('byte ranges', () => {
     expect(byDate.status).toBe(206);
     const stale = await withValidator('"an-older-version"');
     expect(stale.status).toBe(200);
-    expect(stale.body.equals(storage.data)).toBe(true);
+    expect(stale.body.equals(served.storage.data)).toBe(true);
   });
 });
 
@@ -228,8 +208,8 @@ describe('media clients', () => {
       ),
     );
     for (const [i, start] of [0, 1_000_000, 3_000_000].entries()) {
-      const end = Math.min(start + 2_500_000, storage.data.length - 1);
-      expect(answers[i].body.equals(storage.data.subarray(start, end + 1))).toBe(true);
+      const end = Math.min(start + 2_500_000, served.storage.data.length - 1);
+      expect(answers[i].body.equals(served.storage.data.subarray(start, end + 1))).toBe(true);
     }
   });
 });

@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { afterAll, beforeAll } from 'vitest';
+import { type RunningMediaServer, StartHttpServer } from '../../src/host/media_server/media_server';
+import { removeDir } from '../support/host';
+import { capturePrints } from '../support/prints';
 
 const run = promisify(execFile);
 
@@ -61,4 +65,48 @@ export async function makeStorage(): Promise<StorageFixture> {
     path.join(root, 'Movies', 'clip.mp4'),
   ]);
   return { dir, root, data, secret: SECRET };
+}
+
+/**
+ * The fixture served on loopback for the calling suite: made and served before its tests, with the
+ * server's prints captured from before it starts, and closed and removed after them.
+ */
+export function servedStorageOfSuite(): {
+  readonly storage: StorageFixture;
+  readonly server: RunningMediaServer;
+  readonly prints: readonly string[];
+} {
+  let storage: StorageFixture | undefined;
+  let server: RunningMediaServer | undefined;
+  let prints: ReturnType<typeof capturePrints> | undefined;
+  beforeAll(async () => {
+    storage = await makeStorage();
+    prints = capturePrints();
+    server = await StartHttpServer({
+      storage: storage.root,
+      mediaServerPort: 0,
+      phoneAddress: '127.0.0.1',
+      proxyTarget: 'http://127.0.0.1:9',
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    prints?.restore();
+    if (storage) removeDir(storage.dir);
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the storage is served inside the suite only');
+    return value;
+  };
+  return {
+    get storage() {
+      return started(storage);
+    },
+    get server() {
+      return started(server);
+    },
+    get prints() {
+      return started(prints).lines;
+    },
+  };
 }

@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningMediaServer, StartHttpServer } from '../../src/host/media_server/media_server';
-import { removeDir } from '../support/host';
-import { capturePrints } from '../support/prints';
+import { describe, expect, it } from 'vitest';
 import { rawRequest } from './raw_http';
-import { makeStorage, SECRET, type StorageFixture } from './storage_fixture';
+import { SECRET, servedStorageOfSuite } from './storage_fixture';
 
 /**
  * Hostile request targets, sent byte for byte. The fixture puts a secret beside the root, in a
@@ -11,26 +8,7 @@ import { makeStorage, SECRET, type StorageFixture } from './storage_fixture';
  * answer may be a success or carry it.
  */
 
-let storage: StorageFixture;
-let server: RunningMediaServer;
-let prints: ReturnType<typeof capturePrints>;
-
-beforeAll(async () => {
-  storage = await makeStorage();
-  prints = capturePrints();
-  server = await StartHttpServer({
-    storage: storage.root,
-    mediaServerPort: 0,
-    phoneAddress: '127.0.0.1',
-    proxyTarget: 'http://127.0.0.1:9',
-  });
-});
-
-afterAll(async () => {
-  await server?.close();
-  prints?.restore();
-  if (storage) removeDir(storage.dir);
-});
+const served = servedStorageOfSuite();
 
 const hostile = [
   // plain dot segments
@@ -91,14 +69,14 @@ const hostile = [
 
 describe('paths that leave the root', () => {
   it.each(hostile.map((target) => [JSON.stringify(target), target]))('refuses %s', async (_, target) => {
-    const answer = await rawRequest(server.port, 'GET', target);
+    const answer = await rawRequest(served.server.port, 'GET', target);
     expect([400, 404]).toContain(answer.status);
     expect(answer.body.toString('latin1')).not.toContain(SECRET);
   });
 
   it('refuses them to HEAD as well', async () => {
     for (const target of ['/../secret.txt', '/%2e%2e/secret.txt', '/link-out.txt', '/dir-out/secret.txt']) {
-      expect([400, 404]).toContain((await rawRequest(server.port, 'HEAD', target)).status);
+      expect([400, 404]).toContain((await rawRequest(served.server.port, 'HEAD', target)).status);
     }
   });
 
@@ -113,12 +91,12 @@ describe('paths that leave the root', () => {
       ['/site/', '<h1>site</h1>'],
     ];
     for (const [target, body] of legitimate) {
-      const answer = await rawRequest(server.port, 'GET', target);
+      const answer = await rawRequest(served.server.port, 'GET', target);
       expect([target, answer.status, answer.body.toString()]).toEqual([target, 200, body]);
     }
   });
 
   it('keeps running after all of them', async () => {
-    expect((await rawRequest(server.port, 'GET', '/hello.txt')).status).toBe(200);
+    expect((await rawRequest(served.server.port, 'GET', '/hello.txt')).status).toBe(200);
   });
 });

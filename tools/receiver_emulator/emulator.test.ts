@@ -102,40 +102,24 @@ describe('receiver emulator', () => {
         const answer = await call(emulator, 'GET', '/api/v1/play?stream_type=net');
         return readPositionAnswer(answer.body).playInfo;
       };
-      now += 1200;
-      expect(await position()).toEqual({ current: 1200, total });
-      await call(
-        emulator,
-        'POST',
-        '/api/v1/play',
-        '{"stream_type":"net","media_type":"video","action":"pause","time":0}',
-      );
-      now += 5000;
-      expect(await position()).toEqual({ current: 1200, total });
-      await call(
-        emulator,
-        'POST',
-        '/api/v1/play',
-        '{"stream_type":"net","media_type":"video","action":"pause","time":0}',
-      );
-      now += 300;
-      expect(await position()).toEqual({ current: 1500, total });
-      await call(
-        emulator,
-        'POST',
-        '/api/v1/play',
-        '{"stream_type":"net","media_type":"video","action": "seek","uri":"x","time":2}',
-      );
-      expect(await position()).toEqual({ current: 2000, total });
-      now += 60_000;
-      expect(await position()).toEqual({ current: total, total });
-      await call(
-        emulator,
-        'POST',
-        '/api/v1/play',
-        '{"stream_type":"net","media_type":"video","action":"stop","time":0}',
-      );
-      expect(await position()).toBeNull();
+      // Each step sends its command (if any), lets the clock run, then reads the position back.
+      const pause = '{"stream_type":"net","media_type":"video","action":"pause","time":0}';
+      const timeline = [
+        { advanceMs: 1200, playInfo: { current: 1200, total } },
+        { send: pause, advanceMs: 5000, playInfo: { current: 1200, total } },
+        { send: pause, advanceMs: 300, playInfo: { current: 1500, total } },
+        {
+          send: '{"stream_type":"net","media_type":"video","action": "seek","uri":"x","time":2}',
+          playInfo: { current: 2000, total },
+        },
+        { advanceMs: 60_000, playInfo: { current: total, total } },
+        { send: '{"stream_type":"net","media_type":"video","action":"stop","time":0}', playInfo: null },
+      ];
+      for (const [step, { send, advanceMs, playInfo }] of timeline.entries()) {
+        if (send) await call(emulator, 'POST', '/api/v1/play', send);
+        now += advanceMs ?? 0;
+        expect(await position(), `step ${step}`).toEqual(playInfo);
+      }
       expect(emulator.playback().state).toBe('idle');
     } finally {
       await emulator.close();

@@ -68,17 +68,6 @@ interface Broadcast {
   readonly markDone: () => void;
 }
 
-const IDLE: RecorderStatus = {
-  phase: 'idle',
-  streamUrl: null,
-  width: null,
-  height: null,
-  audio: false,
-  viewers: 0,
-  latency: null,
-  error: null,
-};
-
 /**
  * The screen recorder: ffmpeg grabs the X display (and the microphone), encodes H.264 and AAC
  * with low delay into FLV, and the recorder serves that live at "/test.flv" to every viewer.
@@ -87,7 +76,12 @@ export class ScreenRecorder {
   private broadcast: Broadcast | null = null;
   private phase: RecorderPhase = 'idle';
   private error: string | null = null;
-  private last: Pick<RecorderStatus, 'width' | 'height' | 'audio'> = IDLE;
+  /** What the last broadcast carried, shown once it has ended; nothing before the first. */
+  private last: Pick<RecorderStatus, 'width' | 'height' | 'audio'> = {
+    width: null,
+    height: null,
+    audio: false,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
 

@@ -15,25 +15,28 @@ export interface Rendition {
   readonly key: string;
 }
 
-// Only plain files are read, and only by the demuxers of ordinary media: a file on the storage
-// that is really a playlist (HLS, concat) must not make ffmpeg fetch addresses or read other files.
-const FILE_ONLY = ['-protocol_whitelist', 'file'];
 const VIDEO_DEMUXERS = 'mov,matroska,avi,mpegts,mpeg,mpegvideo,flv,asf,h264,hevc';
 const IMAGE_DEMUXERS = 'image2,bmp_pipe,png_pipe,jpeg_pipe';
 /** A frame a moment in, past a black first frame; short clips fall back to the first frame. */
 const FRAME_AT_SECONDS = [1, 0];
 const MAX_REMEMBERED_FAILURES = 5000;
 
+/**
+ * How every ffmpeg run here starts: quiet, without console input, reading only plain files and
+ * only by the demuxers of ordinary media. A file on the storage that is really a playlist (HLS,
+ * concat) must not make ffmpeg fetch addresses or read other files.
+ */
+function fileOnlyArgs(demuxers: string): string[] {
+  return [
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+    ...['-protocol_whitelist', 'file', '-format_whitelist', demuxers],
+  ];
+}
+
 function videoFrameArgs(realPath: string, seconds: number): string[] {
   const size = THUMBNAIL_SIZE;
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    ...FILE_ONLY,
-    '-format_whitelist',
-    VIDEO_DEMUXERS,
+    ...fileOnlyArgs(VIDEO_DEMUXERS),
     '-ss',
     String(seconds),
     '-i',
@@ -57,13 +60,7 @@ function videoFrameArgs(realPath: string, seconds: number): string[] {
 
 function imageDecodeArgs(realPath: string): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    ...FILE_ONLY,
-    '-format_whitelist',
-    IMAGE_DEMUXERS,
+    ...fileOnlyArgs(IMAGE_DEMUXERS),
     '-i',
     `file:${realPath}`,
     '-frames:v',

@@ -1,6 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freeUdpPort } from '../../../test/support/ports';
 import { capturePrints } from '../../../test/support/prints';
 import { announcementDatagram } from '../../../tools/receiver_emulator/announcer';
 import { type ReceiverEmulator, startReceiverEmulator } from '../../../tools/receiver_emulator/emulator';
@@ -8,14 +9,6 @@ import { ReceiverLink } from './receiver_link';
 
 const keys = { receiverKey: Buffer.alloc(16, 0x42), receiverIv: Buffer.alloc(16, 0x24) };
 const firmware = { key: Buffer.from(keys.receiverKey), iv: Buffer.from(keys.receiverIv) };
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
 
 let port: number;
 let link: ReceiverLink;

@@ -1,0 +1,32 @@
+import net from 'node:net';
+
+/** A server that pipes each connection it accepts to a fresh one from `connect`, both ways. */
+export interface SocketRelay {
+  readonly server: net.Server;
+  /** Ends the relayed connections and stops the server. */
+  close(): Promise<void>;
+}
+
+export function socketRelay(connect: () => net.Socket): SocketRelay {
+  const ends = new Set<net.Socket>();
+  const server = net.createServer((incoming) => {
+    const outgoing = connect();
+    for (const end of [incoming, outgoing]) {
+      ends.add(end);
+      end.on('close', () => ends.delete(end));
+      end.on('error', () => {
+        incoming.destroy();
+        outgoing.destroy();
+      });
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  return {
+    server,
+    close: () =>
+      new Promise((closed) => {
+        for (const end of ends) end.destroy();
+        server.close(() => closed());
+      }),
+  };
+}
