@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     globalSetup: ['test/global_setup.ts'],
     pool: 'forks',
+    reporters: ['default', './test/summary_reporter.ts'],
   },
 });
