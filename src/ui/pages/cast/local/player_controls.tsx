@@ -203,7 +203,14 @@ export function PlayerControlWidget(props: PlayerControlWidgetProps) {
         step="any"
         value={currentValue}
         onChange={(event) => props.onChange?.(Number(event.currentTarget.value))}
-        style={{ flex: 1, accentColor: css(colors.inactiveColor) }}
+        className="control-seek"
+        style={
+          {
+            flex: 1,
+            '--seek-fill': css(colors.inactiveColor),
+            '--seek-at': `${Math.min(Math.max(currentValue, 0), 100)}%`,
+          } as React.CSSProperties
+        }
       />
       <span style={{ minWidth: 40, fontVariantNumeric: 'tabular-nums' }}>{String(props.endTime)}</span>
     </div>
