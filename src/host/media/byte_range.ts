@@ -1,7 +1,10 @@
+import { parseRange } from '../media_server/byte_range';
+
 /**
  * Which bytes of a file a GET answers with, decided from the request's headers alone
- * (RFC 9110 section 14). A single range is honoured; a set of several ranges, or a header that is
- * not a byte range, is ignored and the whole file sent, as the RFC allows.
+ * (RFC 9110 section 14), with the media server's reading of the Range header: one range (or
+ * overlapping ones) is honoured; disjoint ranges, or a header that is not a byte range, get the
+ * whole file, as the RFC allows.
  */
 
 export type RangeDecision =
@@ -35,21 +38,9 @@ function ifRangeHolds(ifRange: string | undefined, version: FileVersion): boolea
 
 export function decideRange(request: RangeRequest, version: FileVersion): RangeDecision {
   const whole = { status: 200, start: 0, end: version.size - 1 } as const;
-  if (request.range === undefined || !ifRangeHolds(request.ifRange, version)) return whole;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(request.range);
-  if (!match) return whole;
-  const [, first, last] = match;
-  if (first === '' && last === '') return whole;
-  const size = version.size;
-  if (first === '') {
-    // A suffix: the last n bytes.
-    const length = Number(last);
-    if (length === 0 || size === 0) return { status: 416 };
-    return { status: 206, start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (!Number.isSafeInteger(start) || start >= size) return { status: 416 };
-  if (last !== '' && Number(last) < start) return whole;
-  return { status: 206, start, end };
+  if (!ifRangeHolds(request.ifRange, version)) return whole;
+  const range = parseRange(request.range, version.size);
+  if (range.kind === 'unsatisfiable') return { status: 416 };
+  if (range.kind === 'whole') return whole;
+  return { status: 206, start: range.start, end: range.end };
 }
