@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { isLinkLocal } from '../platform/phone_address';
 
 /**
  * The network-state service, taken from the host's own interfaces: the host counts as "on Wi-Fi"
@@ -24,7 +25,7 @@ export function searchAddresses(interfaces: Interfaces, pinned: readonly string[
     .flatMap((entries) => entries ?? [])
     .filter((entry) => entry.family === 'IPv4');
   if (pinned.length > 0) return pinned.filter((address) => present.some((e) => e.address === address));
-  return present.filter((e) => !e.internal && !e.address.startsWith('169.254.')).map((e) => e.address);
+  return present.filter((e) => !e.internal && !isLinkLocal(e.address)).map((e) => e.address);
 }
 
 export function networkStateOf(addresses: readonly string[]): NetworkState {

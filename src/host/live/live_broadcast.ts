@@ -2,7 +2,7 @@ import os from 'node:os';
 import { DEFAULT_AUDIO_SOURCE, recorderSize } from '../../common/api/live';
 import type { ReceiverAnswer } from '../../common/api/receiver';
 import { print } from '../../common/logger';
-import { phoneAddress } from '../platform/phone_address';
+import { isLinkLocal, phoneAddress } from '../platform/phone_address';
 import type { Settings } from '../settings';
 import type { RecorderChannel } from './screen_recorder_channel';
 
@@ -23,10 +23,6 @@ export interface LiveCommands {
   startBroadCast(audio: string | null, video: string): Promise<boolean>;
   stopBroadCast(): Promise<string>;
   SendLiveUrl(): Promise<ReceiverAnswer | null>;
-}
-
-function isLinkLocal(address: string): boolean {
-  return address.startsWith('169.254.') || /^fe[89ab]/i.test(address);
 }
 
 /** The stream address the receiver is told to play. */

@@ -2,8 +2,9 @@ import os from 'node:os';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
-function isLinkLocal(address: string): boolean {
-  return address.startsWith('169.254.');
+/** A link-local address: 169.254.0.0/16 for IPv4, fe80::/10 for IPv6. */
+export function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.') || /^fe[89ab]/i.test(address);
 }
 
 /**

@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { isLinkLocal } from '../platform/phone_address';
 import { bindSocket } from '../platform/udp';
 
 /** The part of a UDP socket the discovery uses; node's dgram socket in the program. */
@@ -46,10 +47,6 @@ export interface PhoneInterface {
   readonly addresses: readonly { readonly address: string; readonly family: 'IPv4' | 'IPv6' }[];
 }
 
-function isLinkLocal(address: string, family: string): boolean {
-  return family === 'IPv4' ? address.startsWith('169.254.') : /^fe[89ab]/i.test(address);
-}
-
 /** The phone's interfaces, loopback and link-local addresses left out, all address families. */
 export function listPhoneInterfaces(
   interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
@@ -57,7 +54,7 @@ export function listPhoneInterfaces(
   const result: PhoneInterface[] = [];
   for (const [name, entries] of Object.entries(interfaces)) {
     const addresses = (entries ?? [])
-      .filter((e) => !e.internal && !isLinkLocal(e.address, e.family))
+      .filter((e) => !e.internal && !isLinkLocal(e.address))
       .map((e) => ({ address: e.address, family: e.family }));
     if (addresses.length > 0) result.push({ name, addresses });
   }
