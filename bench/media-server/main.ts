@@ -12,10 +12,10 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '../../test/support/ports';
 import { median, RESULTS_FILE, replaceSection } from '../results';
 
 /**
@@ -54,15 +54,6 @@ function makeFile(file: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as net.AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 /** Starts nginx; `children` gets it at once, so that it is stopped even when the start fails. */
