@@ -1,12 +1,7 @@
 import type { FileFacts } from '../../../../common/api/media';
+import { extensionOf } from '../../../../common/file_types';
 
 export type FileType = 'audio' | 'picture' | 'video';
-
-/** The part after the last ".", lower-cased; the whole path when there is none. */
-export function extensionOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
-}
 
 export function getFileType(path: string): FileType {
   const extension = extensionOf(path);
