@@ -99,6 +99,46 @@ describe('receiver operations of the host', () => {
     expect(await host.call('receivers.connect', { ip: '127.0.0.42' })).toMatchObject({ connected: false });
   });
 
+  it('keeps the connection of a receiver that comes back with its serial number at a new address', async () => {
+    await host.call('receivers.connect', { ip: '127.0.0.41' });
+    const moved = await startReceiverEmulator({
+      ip: '127.0.0.43',
+      name: 'Bedroom',
+      ccode: 'QM77',
+      sn: emulator.fields.sn,
+      httpPort: emulator.httpPort,
+      keys: firmware,
+      announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
+    });
+    try {
+      const changed = new Promise<ReceiverList>((resolve) => {
+        const off = host.host.events.subscribe((name, payload) => {
+          if (name !== 'receivers.changed') return;
+          off();
+          resolve(payload as ReceiverList);
+        });
+      });
+      await moved.announce();
+      expect(await changed).toEqual({
+        devices: [{ name: 'Bedroom', ip: '127.0.0.43', ccode: 'QM77', connected: true }],
+      });
+      const answer = await host.call('receiver.play', {
+        form: 'network',
+        sender: 'link',
+        uri: 'http://127.0.0.1:1/a.mp4',
+      });
+      expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.43', status: 200 });
+      // The local player keeps the address it found when it opened; it reaches the new one.
+      expect(await host.call('receiver.stop', { mediaType: 'video', ip: '127.0.0.41' })).toMatchObject({
+        outcome: 'answered',
+        ip: '127.0.0.43',
+      });
+      expect(moved.journal.requests().map((r) => r.url)).toEqual(['/api/v1/play', '/api/v1/play']);
+    } finally {
+      await moved.close();
+    }
+  });
+
   it('refuses input that no page sends', async () => {
     const bad = [
       ['receivers.connect', { ip: 'receiver.local' }],

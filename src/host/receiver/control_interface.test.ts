@@ -17,7 +17,14 @@ let registry: ReceiverRegistry;
 let control: ReceiverControl;
 let prints: ReturnType<typeof capturePrints>;
 
-const announcement = (ip: string) => ({ name: ip, ip, port: 8000, version: 1, sn: 's', ccode: 'QM01' });
+const announcement = (ip: string) => ({
+  name: ip,
+  ip,
+  port: 8000,
+  version: 1,
+  sn: `SN-${ip}`,
+  ccode: 'QM01',
+});
 
 beforeAll(async () => {
   first = await startReceiverEmulator({ ip: '127.0.0.21', httpPort: 0, keys: firmware });

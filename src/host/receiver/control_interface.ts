@@ -115,7 +115,8 @@ export class ReceiverControl {
   private target(ip: string | undefined): Target {
     const { registry } = this.options;
     if (ip !== undefined) {
-      if (registry.wasKnown(ip)) return { ip };
+      const current = registry.currentIp(ip);
+      if (current !== undefined) return { ip: current };
       return this.noDevice(`no receiver has announced itself at ${ip}`);
     }
     const device = registry.connectedDevice();

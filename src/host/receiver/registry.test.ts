@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { printsOfEachTest } from '../../../test/support/prints';
 import { type CheckDevice, LIVENESS_INTERVAL_MS, ReceiverRegistry } from './registry';
 
-const announcement = (ip: string, name = `Receiver ${ip}`) => ({
+const announcement = (ip: string, name = `Receiver ${ip}`, sn = `SN-${ip}`) => ({
   name,
   ip,
   port: 8000,
   version: 1,
-  sn: 's',
+  sn,
   ccode: 'QM01',
 });
 
@@ -76,7 +76,8 @@ describe('receiver registry', () => {
       ['10.0.0.9', true],
     ]);
     // A receiver that is gone stays reachable for a page that chose it earlier.
-    expect(registry.wasKnown('10.0.0.8')).toBe(true);
+    expect(registry.currentIp('10.0.0.8')).toBe('10.0.0.8');
+    expect(registry.currentIp('10.0.0.99')).toBeUndefined();
     registry.close();
   });
 
@@ -101,5 +102,74 @@ describe('receiver registry', () => {
     registry.add(announcement('10.0.0.7'));
     await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
     expect(registry.devices).toHaveLength(0);
+  });
+
+  describe('a receiver that announces its serial number from a new address', () => {
+    it('moves its entry: connected kept, liveness restarted on the new address, old address forwarded', async () => {
+      const checked: string[] = [];
+      const registry = new ReceiverRegistry(async (device) => {
+        checked.push(device.ip);
+        return true;
+      });
+      registry.add(announcement('10.0.0.7', 'Living Room', 'A1'));
+      registry.add(announcement('10.0.0.8', 'Bedroom', 'B2'));
+      registry.connect('10.0.0.7');
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS - 4000);
+      const changes = vi.fn();
+      registry.onChange(changes);
+
+      expect(registry.add({ ...announcement('10.0.0.20', 'Renamed', 'A1'), ccode: 'NEW' })).toBe(true);
+      expect(registry.summaries()).toEqual([
+        { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
+        { name: 'Bedroom', ip: '10.0.0.8', ccode: 'QM01', connected: false },
+      ]);
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(prints.lines.filter((line) => line === 'add device:')).toHaveLength(2);
+      // A page that chose the old address reaches the new one.
+      expect(registry.currentIp('10.0.0.7')).toBe('10.0.0.20');
+      expect(registry.has('10.0.0.7')).toBe(false);
+
+      // The moved entry's first check comes a full interval after the move, at the new address.
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(checked).toEqual(['10.0.0.8']);
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS - 4000);
+      expect(checked).toEqual(['10.0.0.8', '10.0.0.20']);
+      expect(vi.getTimerCount()).toBe(2);
+      registry.close();
+    });
+
+    it('keeps the entry when the check of the address it left fails after the move', async () => {
+      let fail: (alive: boolean) => void = () => undefined;
+      const registry = new ReceiverRegistry((device) =>
+        device.ip === '10.0.0.7' ? new Promise((resolve) => (fail = resolve)) : Promise.resolve(true),
+      );
+      registry.add(announcement('10.0.0.7', 'Living Room', 'A1'));
+      registry.connect('10.0.0.7');
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+      registry.add(announcement('10.0.0.20', 'Living Room', 'A1'));
+      fail(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(registry.summaries()).toEqual([
+        { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
+      ]);
+      registry.close();
+    });
+
+    it.each([
+      ['an empty serial number', announcement('10.0.0.7', 'A', ''), announcement('10.0.0.8', 'B', '')],
+      [
+        'an address already in the registry',
+        announcement('10.0.0.7', 'A', 'A1'),
+        announcement('10.0.0.7', 'A', 'Z9'),
+      ],
+    ])('adds or ignores as before for %s', (_, first, second) => {
+      const registry = new ReceiverRegistry(async () => true);
+      registry.add(first);
+      registry.add(second);
+      expect(registry.summaries().map((d) => d.ip)).toEqual(
+        first.ip === second.ip ? [first.ip] : [first.ip, second.ip],
+      );
+      registry.close();
+    });
   });
 });

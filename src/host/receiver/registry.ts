@@ -1,5 +1,5 @@
 import type { ReceiverSummary } from '../../common/api/receiver';
-import { print } from '../../common/logger';
+import { Logger, print } from '../../common/logger';
 import type { Announcement } from './announcement';
 
 export const LIVENESS_INTERVAL_MS = 10_000;
@@ -9,6 +9,8 @@ export interface TARN_DLNA_DeviceModel {
   name: string;
   ip: string;
   ccode: string;
+  /** The receiver's serial number; it keeps naming the receiver when its address changes. */
+  sn: string;
   /** The liveness timer; absent once cancelled. */
   timer?: ReturnType<typeof setInterval>;
   connected: boolean;
@@ -21,15 +23,20 @@ export function summary(device: TARN_DLNA_DeviceModel): ReceiverSummary {
   return { name: device.name, ip: device.ip, ccode: device.ccode, connected: device.connected };
 }
 
+const log = new Logger('receiver');
+
 /**
  * The receiver registry: known receivers in order of discovery, keyed by their announced ip.
  * Entries are added by announcements and removed only by a failed liveness check; each change
- * is reported to the listeners once it is complete.
+ * is reported to the listeners once it is complete. A receiver that announces its serial number
+ * from a new address (a DHCP renewal) keeps its entry, and with it the connection.
  */
 export class ReceiverRegistry {
   readonly devices: TARN_DLNA_DeviceModel[] = [];
   /** Every ip that has been in the registry during this run. */
   private readonly everKnown = new Set<string>();
+  /** The entry each former address of a moved receiver now belongs to. */
+  private readonly movedFrom = new Map<string, TARN_DLNA_DeviceModel>();
   private readonly listeners = new Set<(devices: readonly TARN_DLNA_DeviceModel[]) => void>();
   private closed = false;
 
@@ -44,30 +51,55 @@ export class ReceiverRegistry {
     return this.devices.some((device) => device.ip === ip);
   }
 
-  /** Whether a receiver with this ip has been known during this run, even if it is gone now. */
-  wasKnown(ip: string): boolean {
-    return this.everKnown.has(ip);
+  /**
+   * Where requests meant for a receiver once seen at ip go now: its current address when it has
+   * moved, ip itself when it was known there, undefined for an address never announced.
+   */
+  currentIp(ip: string): string | undefined {
+    const moved = this.movedFrom.get(ip);
+    if (moved && this.devices.includes(moved)) return moved.ip;
+    return this.everKnown.has(ip) ? ip : undefined;
   }
 
   /**
    * Adds a newly announced receiver and starts its liveness timer; a known ip is ignored, so a
-   * receiver keeps the name and code of its first announcement. Returns whether it was added.
+   * receiver keeps the name and code of its first announcement. A known serial number from a
+   * new ip moves that entry instead. Returns whether the registry changed.
    */
   add(announcement: Announcement): boolean {
     if (this.closed || this.has(announcement.ip)) return false;
+    // An empty serial number names no receiver in particular.
+    const known = announcement.sn === '' ? undefined : this.devices.find((d) => d.sn === announcement.sn);
+    if (known) {
+      this.move(known, announcement.ip);
+      return true;
+    }
     print('add device:');
     print(announcement.ip);
     const device: TARN_DLNA_DeviceModel = {
       name: announcement.name,
       ip: announcement.ip,
       ccode: announcement.ccode,
+      sn: announcement.sn,
       connected: false,
     };
     this.devices.push(device);
     this.everKnown.add(device.ip);
-    device.timer = setInterval(() => void this.tick(device), LIVENESS_INTERVAL_MS);
+    this.startTimer(device);
     this.changed();
     return true;
+  }
+
+  /** The entry takes the new address; its connected flag stays and its checks start afresh there. */
+  private move(device: TARN_DLNA_DeviceModel, ip: string): void {
+    log.info(`receiver ${device.name} moved from ${device.ip} to ${ip}`);
+    this.movedFrom.set(device.ip, device);
+    this.movedFrom.delete(ip);
+    device.ip = ip;
+    this.everKnown.add(ip);
+    this.cancelTimer(device);
+    this.startTimer(device);
+    this.changed();
   }
 
   /** The first entry, in registry order, whose connected flag is set. */
@@ -95,15 +127,21 @@ export class ReceiverRegistry {
     for (const device of this.devices) this.cancelTimer(device);
   }
 
+  private startTimer(device: TARN_DLNA_DeviceModel): void {
+    device.timer = setInterval(() => void this.tick(device), LIVENESS_INTERVAL_MS);
+  }
+
   private async tick(device: TARN_DLNA_DeviceModel): Promise<void> {
     print(`timer ${String(device.timer)}`);
+    const checked = device.ip;
     let alive: boolean;
     try {
       alive = await this.check_device(device);
     } catch {
       alive = false;
     }
-    if (alive || this.closed) return;
+    // A check of the address the receiver has just left says nothing about the new one.
+    if (alive || this.closed || device.ip !== checked) return;
     this.cancelTimer(device);
     const index = this.devices.indexOf(device);
     if (index === -1) return;

@@ -70,7 +70,7 @@ async function sentinel(ip = '127.0.0.99'): Promise<number> {
     });
   });
   const datagram = announcementDatagram(
-    { name: 'sentinel', ip, port: 8000, version: 1, sn: 's', ccode: 'S' },
+    { name: 'sentinel', ip, port: 8000, version: 1, sn: `SN-${ip}`, ccode: 'S' },
     { enciphered: false, keys: firmware },
   );
   // Sent again until heard: a full receive buffer may drop a datagram.
