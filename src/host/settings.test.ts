@@ -54,6 +54,32 @@ describe('settings', () => {
     expect(() => loadSettings(['--config', configFile(content)], {})).toThrow(message);
   });
 
+  it('reaches every setting by its flag, its variable and its config key', () => {
+    for (const [name, d] of Object.entries(settingDefs)) {
+      if (name === 'config' || d.secret) continue;
+      const raw = d.parser.isSwitch ? 'false' : d.parser.placeholder === '<n>' ? '4321' : 'a,b';
+      const flag = d.parser.isSwitch ? [`--no-${d.flag}`] : [`--${d.flag}`, raw];
+      const fromFlag = loadSettings(['--config', configFile({}), ...flag], {});
+      const fromEnv = loadSettings(['--config', configFile({})], { [d.env]: raw });
+      const fromFile = loadSettings(['--config', configFile({ [name]: raw })], {});
+      const expected = d.parser.parse(raw);
+      expect([fromFlag, fromEnv, fromFile].map((l) => l.settings[name as 'port'])).toEqual([
+        expected,
+        expected,
+        expected,
+      ]);
+      expect(expected).not.toEqual(d.parser.parse(d.fallback as never));
+    }
+    // Folders are made absolute, so the working folder at start does not move them later.
+    const { settings } = loadSettings(['--config', configFile({}), '--storage', 'media'], {});
+    expect(settings.storage).toBe(path.resolve('media'));
+  });
+
+  it('refuses a wrong value in the config file even where a flag overrides it', () => {
+    const file = configFile({ port: 'eighty' });
+    expect(() => loadSettings(['--config', file, '--port', '80'], {})).toThrow(`${file}: port must be`);
+  });
+
   it('lists every flag in the help and never shows the keys', () => {
     const help = helpText();
     for (const d of Object.values(settingDefs)) expect(help).toContain(`--${d.flag}`);

@@ -4,181 +4,295 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 /**
- * Every value the app takes from the world outside, with its default. A setting comes from, in
+ * Every value the app takes from the world outside, declared once in `settingDefs`: its flag,
+ * environment variable, config-file key, default, help and parser. A setting comes from, in
  * rising order of weight: its default, the config file, its environment variable, its flag.
  */
 
-type Kind = 'string' | 'integer' | 'boolean' | 'list' | 'hex16';
+/** How the text of a flag, a variable or a config value becomes a setting's value. */
+interface Parser<T, Raw> {
+  /** What a refused value must be, for the message. */
+  readonly expected: string;
+  /** A switch takes no value on the command line: `--name` / `--no-name`. */
+  readonly isSwitch?: boolean;
+  /** How the value is written in the help: `<n>`, `<value>`. */
+  readonly placeholder: string;
+  /** The value, or undefined when the text is refused. */
+  parse(value: Raw | string): T | undefined;
+}
 
-interface SettingDef {
-  readonly kind: Kind;
+const text: Parser<string, string> = {
+  expected: 'a string',
+  placeholder: '<value>',
+  parse: (value) => (typeof value === 'string' ? value : undefined),
+};
+
+/** A folder or file, made absolute against the working folder. */
+const filePath: Parser<string, string> = {
+  ...text,
+  parse: (value) => (typeof value === 'string' ? path.resolve(value) : undefined),
+};
+
+const integer: Parser<number, number> = {
+  expected: 'a integer',
+  placeholder: '<n>',
+  parse(value) {
+    const n = typeof value === 'number' ? value : Number(String(value).trim());
+    return Number.isInteger(n) && n >= 0 ? n : undefined;
+  },
+};
+
+const boolean: Parser<boolean, boolean> = {
+  expected: 'a boolean',
+  isSwitch: true,
+  placeholder: '',
+  parse(value) {
+    if (typeof value === 'boolean') return value;
+    const word = String(value).trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(word)) return true;
+    if (['0', 'false', 'no', 'off'].includes(word)) return false;
+    return undefined;
+  },
+};
+
+/** Comma-separated on the command line and in the environment, a JSON array in the config file. */
+const list: Parser<string[], string[]> = {
+  expected: 'a list',
+  placeholder: '<value>',
+  parse: (value) =>
+    Array.isArray(value)
+      ? value.map(String)
+      : String(value)
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+};
+
+const hex16: Parser<Buffer, string> = {
+  expected: '16 bytes in hex',
+  placeholder: '<value>',
+  parse(value) {
+    const hex = String(value).trim();
+    return /^[0-9a-fA-F]{32}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+  },
+};
+
+interface SettingDef<T, Raw> {
   readonly flag: string;
   readonly env: string;
   readonly help: string;
+  /** Written as it would be in the config file; it goes through the parser like any other value. */
+  readonly fallback: Raw;
+  readonly parser: Parser<T, Raw>;
   /** Keys and secrets are never printed. */
-  readonly secret?: boolean;
+  readonly secret: boolean;
 }
 
-function def(kind: Kind, flag: string, help: string, secret = false): SettingDef {
-  const env = `QUILLMERE_${flag.replace(/-/g, '_').toUpperCase()}`;
-  return { kind, flag, env, help, secret };
+/** One entry of the table; its variable is named after its flag. */
+function setting<T, Raw>(
+  entry: Omit<SettingDef<T, Raw>, 'env' | 'secret'> & { readonly secret?: boolean },
+): SettingDef<T, Raw> {
+  const env = `QUILLMERE_${entry.flag.replace(/-/g, '_').toUpperCase()}`;
+  return { ...entry, env, secret: entry.secret ?? false };
 }
 
 const homeDir = os.homedir();
 const dataHome = process.env.XDG_DATA_HOME || path.join(homeDir, '.local', 'share');
 const configHome = process.env.XDG_CONFIG_HOME || path.join(homeDir, '.config');
 
-export const settingDefs = {
-  port: def('integer', 'port', 'port of the UI and its API'),
-  host: def('string', 'host', 'address the UI and its API listen on'),
-  dataDir: def('string', 'data-dir', 'parent of the documents and support folders'),
-  storage: def('string', 'storage', "root of the phone's shared storage (what /sdcard names)"),
-  contentServer: def('string', 'content-server', "address of the maker's content server"),
-  phoneAddress: def('string', 'phone-address', "the phone's IPv4 address, instead of the interface rule"),
-  open: def('boolean', 'open', 'open the browser at start (--no-open to keep it closed)'),
-  proxyTarget: def('string', 'proxy-target', 'site that the media server forwards /proxy/* to'),
-  mediaServerPort: def('integer', 'media-server-port', 'port of the local media server'),
-  livePort: def('integer', 'live-port', 'port of the live screen stream'),
-  receiverPort: def('integer', 'receiver-port', "receivers' control port"),
-  announcePort: def('integer', 'announce-port', 'UDP port receivers announce themselves on'),
-  receiverKey: def('hex16', 'receiver-key', 'receiver cipher key, 16 bytes in hex', true),
-  receiverIv: def('hex16', 'receiver-iv', 'receiver cipher initialisation vector, 16 bytes in hex', true),
-  receiverTimeoutMs: def('integer', 'receiver-timeout-ms', 'time-out of requests to a receiver'),
-  playlistTimeoutMs: def('integer', 'playlist-timeout-ms', 'time-out of a playlist fetch'),
-  playlistMaxBytes: def('integer', 'playlist-max-bytes', 'largest playlist document accepted'),
-  dlnaTimeoutMs: def('integer', 'dlna-timeout-ms', 'time-out of UPnP description fetches and checks'),
-  dlnaMaxBytes: def('integer', 'dlna-max-bytes', 'largest UPnP document accepted'),
-  contentTimeoutMs: def('integer', 'content-timeout-ms', 'time-out of app list and tile image requests'),
-  ssdpInterfaces: def(
-    'list',
-    'ssdp-interfaces',
-    'IPv4 addresses of the interfaces to search on (all when empty)',
-  ),
-  announceInterfaces: def(
-    'list',
-    'announce-interfaces',
-    'IPv4 addresses of the interfaces to listen for receiver announcements on (all when empty)',
-  ),
-  chromium: def('string', 'chromium', 'path of the Chromium used by the web view (found on PATH when empty)'),
-  captureDisplay: def('string', 'capture-display', 'X display the screen broadcast captures'),
-  audioDevice: def('string', 'audio-device', 'ALSA device of the microphone for the screen broadcast'),
-  config: def('string', 'config', 'config file (JSON object with these settings by their names)'),
-} as const satisfies Record<string, SettingDef>;
-
-export type SettingName = keyof typeof settingDefs;
-
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  storage: string;
-  contentServer: string;
-  phoneAddress: string;
-  open: boolean;
-  proxyTarget: string;
-  mediaServerPort: number;
-  livePort: number;
-  receiverPort: number;
-  announcePort: number;
-  receiverKey: Buffer;
-  receiverIv: Buffer;
-  receiverTimeoutMs: number;
-  playlistTimeoutMs: number;
-  playlistMaxBytes: number;
-  dlnaTimeoutMs: number;
-  dlnaMaxBytes: number;
-  contentTimeoutMs: number;
-  ssdpInterfaces: string[];
-  announceInterfaces: string[];
-  chromium: string;
-  captureDisplay: string;
-  audioDevice: string;
-  config: string;
-}
-
-type RawValue = string | number | boolean | string[];
-
 export const DEFAULT_CONTENT_SERVER = 'http://127.0.0.1:7810';
 
-const defaults: Record<SettingName, RawValue> = {
-  port: 7800,
-  host: '127.0.0.1',
-  dataDir: path.join(dataHome, 'quillmere'),
-  storage: homeDir,
-  contentServer: DEFAULT_CONTENT_SERVER,
-  phoneAddress: '',
-  open: true,
-  proxyTarget: DEFAULT_CONTENT_SERVER,
-  mediaServerPort: 3000,
-  livePort: 8080,
-  receiverPort: 8000,
-  announcePort: 1901,
+/** The table of settings; the config-file key of each is its name here. */
+export const settingDefs = {
+  port: setting({ flag: 'port', parser: integer, fallback: 7800, help: 'port of the UI and its API' }),
+  host: setting({
+    flag: 'host',
+    parser: text,
+    fallback: '127.0.0.1',
+    help: 'address the UI and its API listen on',
+  }),
+  dataDir: setting({
+    flag: 'data-dir',
+    parser: filePath,
+    fallback: path.join(dataHome, 'quillmere'),
+    help: 'parent of the documents and support folders',
+  }),
+  storage: setting({
+    flag: 'storage',
+    parser: filePath,
+    fallback: homeDir,
+    help: "root of the phone's shared storage (what /sdcard names)",
+  }),
+  contentServer: setting({
+    flag: 'content-server',
+    parser: text,
+    fallback: DEFAULT_CONTENT_SERVER,
+    help: "address of the maker's content server",
+  }),
+  phoneAddress: setting({
+    flag: 'phone-address',
+    parser: text,
+    fallback: '',
+    help: "the phone's IPv4 address, instead of the interface rule",
+  }),
+  open: setting({
+    flag: 'open',
+    parser: boolean,
+    fallback: true,
+    help: 'open the browser at start (--no-open to keep it closed)',
+  }),
+  proxyTarget: setting({
+    flag: 'proxy-target',
+    parser: text,
+    fallback: DEFAULT_CONTENT_SERVER,
+    help: 'site that the media server forwards /proxy/* to',
+  }),
+  mediaServerPort: setting({
+    flag: 'media-server-port',
+    parser: integer,
+    fallback: 3000,
+    help: 'port of the local media server',
+  }),
+  livePort: setting({
+    flag: 'live-port',
+    parser: integer,
+    fallback: 8080,
+    help: 'port of the live screen stream',
+  }),
+  receiverPort: setting({
+    flag: 'receiver-port',
+    parser: integer,
+    fallback: 8000,
+    help: "receivers' control port",
+  }),
+  announcePort: setting({
+    flag: 'announce-port',
+    parser: integer,
+    fallback: 1901,
+    help: 'UDP port receivers announce themselves on',
+  }),
   // The values the receivers' firmware is built with; kept as settings so that they are not
   // scattered through the code and can follow a firmware change.
-  receiverKey: '5175696c6c6d6572652d5263762d4b31',
-  receiverIv: '5175696c6c6d6572652d5263762d4956',
-  receiverTimeoutMs: 5000,
-  playlistTimeoutMs: 10000,
-  playlistMaxBytes: 4 * 1024 * 1024,
-  dlnaTimeoutMs: 5000,
-  dlnaMaxBytes: 4 * 1024 * 1024,
-  contentTimeoutMs: 10000,
-  ssdpInterfaces: [],
-  announceInterfaces: [],
-  chromium: '',
-  captureDisplay: process.env.DISPLAY || ':0',
-  audioDevice: 'default',
-  config: path.join(configHome, 'quillmere', 'config.json'),
+  receiverKey: setting({
+    flag: 'receiver-key',
+    parser: hex16,
+    fallback: '5175696c6c6d6572652d5263762d4b31',
+    help: 'receiver cipher key, 16 bytes in hex',
+    secret: true,
+  }),
+  receiverIv: setting({
+    flag: 'receiver-iv',
+    parser: hex16,
+    fallback: '5175696c6c6d6572652d5263762d4956',
+    help: 'receiver cipher initialisation vector, 16 bytes in hex',
+    secret: true,
+  }),
+  receiverTimeoutMs: setting({
+    flag: 'receiver-timeout-ms',
+    parser: integer,
+    fallback: 5000,
+    help: 'time-out of requests to a receiver',
+  }),
+  playlistTimeoutMs: setting({
+    flag: 'playlist-timeout-ms',
+    parser: integer,
+    fallback: 10000,
+    help: 'time-out of a playlist fetch',
+  }),
+  playlistMaxBytes: setting({
+    flag: 'playlist-max-bytes',
+    parser: integer,
+    fallback: 4 * 1024 * 1024,
+    help: 'largest playlist document accepted',
+  }),
+  dlnaTimeoutMs: setting({
+    flag: 'dlna-timeout-ms',
+    parser: integer,
+    fallback: 5000,
+    help: 'time-out of UPnP description fetches and checks',
+  }),
+  dlnaMaxBytes: setting({
+    flag: 'dlna-max-bytes',
+    parser: integer,
+    fallback: 4 * 1024 * 1024,
+    help: 'largest UPnP document accepted',
+  }),
+  contentTimeoutMs: setting({
+    flag: 'content-timeout-ms',
+    parser: integer,
+    fallback: 10000,
+    help: 'time-out of app list and tile image requests',
+  }),
+  ssdpInterfaces: setting({
+    flag: 'ssdp-interfaces',
+    parser: list,
+    fallback: [],
+    help: 'IPv4 addresses of the interfaces to search on (all when empty)',
+  }),
+  announceInterfaces: setting({
+    flag: 'announce-interfaces',
+    parser: list,
+    fallback: [],
+    help: 'IPv4 addresses of the interfaces to listen for receiver announcements on (all when empty)',
+  }),
+  chromium: setting({
+    flag: 'chromium',
+    parser: text,
+    fallback: '',
+    help: 'path of the Chromium used by the web view (found on PATH when empty)',
+  }),
+  captureDisplay: setting({
+    flag: 'capture-display',
+    parser: text,
+    fallback: process.env.DISPLAY || ':0',
+    help: 'X display the screen broadcast captures',
+  }),
+  audioDevice: setting({
+    flag: 'audio-device',
+    parser: text,
+    fallback: 'default',
+    help: 'ALSA device of the microphone for the screen broadcast',
+  }),
+  config: setting({
+    flag: 'config',
+    parser: filePath,
+    fallback: path.join(configHome, 'quillmere', 'config.json'),
+    help: 'config file (JSON object with these settings by their names)',
+  }),
+};
+
+type Defs = typeof settingDefs;
+export type SettingName = keyof Defs;
+type AnyDef = SettingDef<unknown, unknown>;
+
+/** Each setting's value, typed by its parser. */
+export type Settings = {
+  -readonly [K in SettingName]: Defs[K] extends SettingDef<infer T, infer _Raw> ? T : never;
 };
 
 export class SettingsError extends Error {}
 
-function convert(name: SettingName, value: unknown, from: string): RawValue {
-  const { kind } = settingDefs[name];
-  const fail = (): never => {
-    throw new SettingsError(`${from}: ${name} must be ${kind === 'hex16' ? '16 bytes in hex' : `a ${kind}`}`);
-  };
-  switch (kind) {
-    case 'integer': {
-      const n = typeof value === 'number' ? value : Number(String(value).trim());
-      if (!Number.isInteger(n) || n < 0) fail();
-      return n;
-    }
-    case 'boolean': {
-      if (typeof value === 'boolean') return value;
-      const text = String(value).trim().toLowerCase();
-      if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-      if (['0', 'false', 'no', 'off'].includes(text)) return false;
-      return fail();
-    }
-    case 'list':
-      if (Array.isArray(value)) return value.map(String);
-      return String(value)
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean);
-    case 'hex16': {
-      const text = String(value).trim();
-      if (!/^[0-9a-fA-F]{32}$/.test(text)) fail();
-      return text.toLowerCase();
-    }
-    default:
-      if (typeof value !== 'string') fail();
-      return value as string;
-  }
+const names = Object.keys(settingDefs) as SettingName[];
+const defOf = (name: SettingName): AnyDef => settingDefs[name] as AnyDef;
+
+function parseValue(name: SettingName, value: unknown, from: string): unknown {
+  const d = defOf(name);
+  const parsed = d.parser.parse(value);
+  if (parsed === undefined) throw new SettingsError(`${from}: ${name} must be ${d.parser.expected}`);
+  return parsed;
 }
 
 function readConfigFile(file: string, explicit: boolean): Record<string, unknown> {
-  let text: string;
+  let content: string;
   try {
-    text = readFileSync(file, 'utf8');
+    content = readFileSync(file, 'utf8');
   } catch (error) {
     if (!explicit && (error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new SettingsError(`cannot read config file ${file}: ${(error as Error).message}`);
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(content);
   } catch (error) {
     throw new SettingsError(`config file ${file} is not JSON: ${(error as Error).message}`);
   }
@@ -199,9 +313,10 @@ export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
 ): LoadedSettings {
   const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } };
-  for (const d of Object.values(settingDefs)) {
-    options[d.flag] = { type: d.kind === 'boolean' ? 'boolean' : 'string' };
-    if (d.kind === 'boolean') options[`no-${d.flag}`] = { type: 'boolean' };
+  for (const name of names) {
+    const d = defOf(name);
+    options[d.flag] = { type: d.parser.isSwitch ? 'boolean' : 'string' };
+    if (d.parser.isSwitch) options[`no-${d.flag}`] = { type: 'boolean' };
   }
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -210,42 +325,41 @@ export function loadSettings(
     throw new SettingsError((error as Error).message);
   }
   const flags = parsed.values as Record<string, string | boolean | undefined>;
-
-  const names = Object.keys(settingDefs) as SettingName[];
   const fromFlag = (name: SettingName): unknown => {
-    const d = settingDefs[name];
-    if (d.kind === 'boolean' && flags[`no-${d.flag}`]) return false;
+    const d = defOf(name);
+    if (d.parser.isSwitch && flags[`no-${d.flag}`]) return false;
     return flags[d.flag];
   };
+  const fromEnv = (name: SettingName): string | undefined => {
+    const value = env[defOf(name).env];
+    return value === '' ? undefined : value;
+  };
 
-  const configExplicit = fromFlag('config') !== undefined || env[settingDefs.config.env] !== undefined;
-  const configFile = String(fromFlag('config') ?? env[settingDefs.config.env] ?? defaults.config);
-  const fileValues = readConfigFile(configFile, configExplicit);
+  // The config file is found first, by flag, variable or default, since it holds the others.
+  const given = fromFlag('config') ?? fromEnv('config');
+  const configFile = String(parseValue('config', given ?? settingDefs.config.fallback, 'config'));
+  const fileValues = readConfigFile(configFile, given !== undefined);
   for (const key of Object.keys(fileValues)) {
     if (!names.includes(key as SettingName))
       throw new SettingsError(`config file ${configFile}: unknown setting ${key}`);
   }
 
-  const raw = {} as Record<SettingName, RawValue>;
+  const settings = {} as Record<SettingName, unknown>;
   for (const name of names) {
-    let value = defaults[name];
-    if (fileValues[name] !== undefined) value = convert(name, fileValues[name], configFile);
-    const envValue = env[settingDefs[name].env];
-    if (envValue !== undefined && envValue !== '') value = convert(name, envValue, settingDefs[name].env);
-    const flagValue = fromFlag(name);
-    if (flagValue !== undefined) value = convert(name, flagValue, `--${settingDefs[name].flag}`);
-    raw[name] = value;
+    const d = defOf(name);
+    // Every value given is checked, so a wrong one is reported even where a heavier one wins.
+    const sources: [unknown, string][] = [
+      [d.fallback, 'default'],
+      [fileValues[name], configFile],
+      [fromEnv(name), d.env],
+      [fromFlag(name), `--${d.flag}`],
+    ];
+    for (const [value, from] of sources) {
+      if (value !== undefined) settings[name] = parseValue(name, value, from);
+    }
   }
-  raw.config = configFile;
-
-  const settings = {
-    ...raw,
-    dataDir: path.resolve(String(raw.dataDir)),
-    storage: path.resolve(String(raw.storage)),
-    receiverKey: Buffer.from(String(raw.receiverKey), 'hex'),
-    receiverIv: Buffer.from(String(raw.receiverIv), 'hex'),
-  } as Settings;
-  return { settings, help: Boolean(flags.help) };
+  settings.config = configFile;
+  return { settings: settings as Settings, help: Boolean(flags.help) };
 }
 
 /** Folders under the data folder: "documents" holds the state file, "support" the downloaded lists. */
@@ -263,12 +377,10 @@ export function helpText(): string {
     'Every flag also has an environment variable and a config-file key.',
     '',
   ];
-  for (const [name, d] of Object.entries(settingDefs) as [SettingName, SettingDef][]) {
-    const flag =
-      d.kind === 'boolean'
-        ? `--${d.flag} / --no-${d.flag}`
-        : `--${d.flag} <${d.kind === 'integer' ? 'n' : 'value'}>`;
-    const shown = d.secret ? '(built-in value)' : JSON.stringify(defaults[name]);
+  for (const name of names) {
+    const d = defOf(name);
+    const flag = d.parser.isSwitch ? `--${d.flag} / --no-${d.flag}` : `--${d.flag} ${d.parser.placeholder}`;
+    const shown = d.secret ? '(built-in value)' : JSON.stringify(d.fallback);
     lines.push(`  ${flag.padEnd(34)} ${d.help}`);
     lines.push(`  ${''.padEnd(34)} env ${d.env}, key "${name}", default ${shown}`);
   }
@@ -279,8 +391,6 @@ export function helpText(): string {
 /** Settings as they may be shown: secrets masked. */
 export function describeSettings(settings: Settings): Record<string, unknown> {
   const shown: Record<string, unknown> = {};
-  for (const [name, d] of Object.entries(settingDefs) as [SettingName, SettingDef][]) {
-    shown[name] = d.secret ? '***' : settings[name];
-  }
+  for (const name of names) shown[name] = defOf(name).secret ? '***' : settings[name];
   return shown;
 }
