@@ -8,6 +8,7 @@ import './app.css';
 import { AppFactory } from './factory';
 import { resolveLocale } from './localizations/locale_util';
 import { TranslationsDelegate } from './localizations/translations';
+import { setUiLanguage } from './localizations/ui_texts';
 import { MyApp } from './my_app';
 import { Application, installBackHandler } from './router/application';
 import { Router } from './router/router';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
 
   const store = await AppFactory.instance().getStore();
   const locale = resolveLocale(navigator.languages ?? [navigator.language]);
+  setUiLanguage(locale.languageCode);
   await TranslationsDelegate.load(locale).catch((error: unknown) => {
     console.log(`localisation failure: ${error instanceof Error ? error.message : String(error)}`);
   });

@@ -7,6 +7,7 @@ import type { Locale } from './localizations/locale_util';
 import { PageStack } from './router/application';
 import { Adapt } from './utils/adapt';
 import { DialogLayer } from './utils/dialog';
+import { NoticeLayer } from './utils/notice';
 import { css } from './utils/theme';
 import { useThemeParameters } from './utils/use_theme';
 
@@ -39,6 +40,7 @@ function Shell({ locale }: { readonly locale: Locale }) {
         }
       >
         <PageStack />
+        <NoticeLayer />
         <DialogLayer />
       </div>
     </IonApp>

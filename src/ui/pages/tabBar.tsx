@@ -1,7 +1,8 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, lazy, useEffect } from 'react';
 import { MyBottomNavigationBar, MyBottomNavigationBarType } from '../utils/bottom_navigation_bar';
 import { KeptTabPages, useKeptTabs } from '../utils/kept_tabs';
 import { MyIcon } from '../utils/my_icons';
+import { registerTabSelector } from '../utils/receivers';
 import { useThemeParameters } from '../utils/use_theme';
 import { DevicePage } from './tabs/devices';
 
@@ -62,6 +63,10 @@ const keptTabs = tabBars.map((tab) => ({ label: tab.label, page: tab.builder, ke
 export function AppTabPage() {
   const theme = useThemeParameters();
   const { current: currentIndex, visited, select: onTap } = useKeptTabs(tabBars.length);
+  useEffect(() => {
+    registerTabSelector(onTap);
+    return () => registerTabSelector(null);
+  });
 
   return (
     <div className="tab-frame">

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Application } from '../router/application';
 import { MyIcon } from './my_icons';
+import { ReceiverLine } from './receiver_line';
 import { css } from './theme';
 import { useThemeParameters } from './use_theme';
 
@@ -12,10 +13,19 @@ export interface PageFrameProps {
   readonly children: ReactNode;
   /** Let the body scroll (the default) or lay itself out. */
   readonly scroll?: boolean;
+  /** Names the connected receiver under the top bar (the pages that cast, and the remote). */
+  readonly receiverLine?: boolean;
 }
 
 /** A full page: a top bar with the title, and the body on the theme's page background. */
-export function PageFrame({ title, back = false, actions, children, scroll = true }: PageFrameProps) {
+export function PageFrame({
+  title,
+  back = false,
+  actions,
+  children,
+  scroll = true,
+  receiverLine = false,
+}: PageFrameProps) {
   const theme = useThemeParameters();
   return (
     <div
@@ -38,6 +48,7 @@ export function PageFrame({ title, back = false, actions, children, scroll = tru
         <h1 className="page-bar-title">{title}</h1>
         <div className="page-bar-actions">{actions}</div>
       </header>
+      {receiverLine && <ReceiverLine />}
       <main className={scroll ? 'page-body page-body-scroll' : 'page-body'}>{children}</main>
     </div>
   );

@@ -6,6 +6,7 @@ import { AppWidget } from '../../utils/basic_widget';
 import { host } from '../../utils/host';
 import { MyIcon } from '../../utils/my_icons';
 import { PageFrame } from '../../utils/page_frame';
+import { tellAnswer, tellHostFailure } from '../../utils/receivers';
 import { blend, css, type ThemeParameters } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
 import './remote.css';
@@ -27,8 +28,10 @@ export async function sendKeyValue(keyName: string, client: HostClient = host())
   try {
     const answer = await client.call('receiver.key', { key: keyName });
     if (answer.outcome === 'failed') printFailure('http post failed: ', answer.error);
+    tellAnswer(answer);
   } catch (error) {
     printFailure('http post failed: ', error);
+    tellHostFailure(error);
   }
 }
 
@@ -357,7 +360,7 @@ export function RemoteControlPage() {
   );
   return (
     <div ref={root} className="remote-page">
-      <PageFrame title="Remote Control" actions={layoutButton}>
+      <PageFrame title="Remote Control" actions={layoutButton} receiverLine>
         <div className="remote-body" style={{ background: css(theme.pageBackgroundColor) }}>
           {simpleLayout ? <SimpleRemote theme={theme} /> : <WholeRemote theme={theme} />}
         </div>

@@ -111,7 +111,7 @@ export function VideoCastPage() {
   const [selected, setSelected] = useState<number | null>(null);
   const appList = useAppList();
   return (
-    <PageFrame title="Video">
+    <PageFrame title="Video" receiverLine>
       <div className="video-cast" style={{ background: css(theme.pageBackgroundColor) }}>
         <h2 className="video-cast-header">Tool</h2>
         <div className="tool-grid">

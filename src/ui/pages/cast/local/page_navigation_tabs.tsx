@@ -32,7 +32,7 @@ export function PageNavigationTabs(props: {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   return (
-    <PageFrame title={props.title} scroll={false}>
+    <PageFrame title={props.title} scroll={false} receiverLine>
       <div className="sub-tabs" role="tablist" aria-label="Media">
         {props.tabs.map((tab, index) => (
           <button

@@ -5,6 +5,9 @@ import {
 } from '../../../../common/api/receiver';
 import { print, printFailure } from '../../../../common/logger';
 import type { HostClient } from '../../../host_client';
+import { say } from '../../../localizations/ui_texts';
+import { showNotice } from '../../../utils/notice';
+import { noReceiverNotice, tellAnswer, tellHostFailure } from '../../../utils/receivers';
 import { type FileType, getFileType, mediaServerPath } from './local_media';
 import type { LocalPlayer } from './video_controller';
 
@@ -94,13 +97,22 @@ export class PlayerPageModel {
 
   async playToTV(): Promise<void> {
     const device = this.device;
-    if (!device) return;
+    if (!device) {
+      showNotice(noReceiverNotice());
+      return;
+    }
     const { host } = this.deps;
     try {
       const server = await host.call('mediaServer.ensure', {});
-      if (!server.address) return;
+      if (!server.address) {
+        showNotice({ text: say('noPhoneAddress'), error: true });
+        return;
+      }
       const { devices } = await host.call('receivers.list', {});
-      if (devices.length === 0) return;
+      if (devices.length === 0) {
+        showNotice(noReceiverNotice());
+        return;
+      }
       const uri = `http://${server.address}:${server.port}/${mediaServerPath(this.currentFile)}`;
       const answer = await host.call('receiver.play', {
         form: 'player',
@@ -109,11 +121,8 @@ export class PlayerPageModel {
         ip: device.ip,
       });
       const error = failure(answer);
-      if (error !== null) {
-        printFailure('http post failed: ', error);
-        return;
-      }
-      if (answer.outcome !== 'answered' || answer.status !== 200) return;
+      if (error !== null) printFailure('http post failed: ', error);
+      if (!tellAnswer(answer)) return;
       const controller = this.controller;
       if (controller) {
         this.unlisten?.();
@@ -127,6 +136,7 @@ export class PlayerPageModel {
       this._update();
     } catch (error) {
       printFailure('http post failed: ', error);
+      tellHostFailure(error);
     }
   }
 
@@ -159,14 +169,15 @@ export class PlayerPageModel {
 
   async pauseResumeTV(): Promise<void> {
     const device = this.device;
-    if (!device) return;
+    if (!device) {
+      showNotice(noReceiverNotice());
+      return;
+    }
     try {
       const answer = await this.deps.host.call('receiver.pause', { mediaType: this.filetype, ip: device.ip });
       const error = failure(answer);
-      if (error !== null) {
-        printFailure('http post failed: ', error);
-        return;
-      }
+      if (error !== null) printFailure('http post failed: ', error);
+      tellAnswer(answer);
       if (answer.outcome !== 'answered') return;
       print(`pause or resume response: ${answer.status} ${answer.body}`);
       if (answer.status === 200) {
@@ -175,6 +186,7 @@ export class PlayerPageModel {
       }
     } catch (error) {
       printFailure('http post failed: ', error);
+      tellHostFailure(error);
     }
   }
 

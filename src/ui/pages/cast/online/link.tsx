@@ -150,7 +150,7 @@ export function VideoURLLinkPage() {
   }, []);
 
   return (
-    <PageFrame title="Link" back scroll={false}>
+    <PageFrame title="Link" back scroll={false} receiverLine>
       {model && (
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <AddressRow model={model} theme={theme} />

@@ -84,7 +84,7 @@ export function VideoLiveScreenPage() {
   };
 
   return (
-    <PageFrame title="Live Audio" back scroll={false}>
+    <PageFrame title="Live Audio" back scroll={false} receiverLine>
       <div className="live-page">
         <ChoiceRow
           title="Audio Source"

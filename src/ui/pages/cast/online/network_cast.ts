@@ -7,6 +7,7 @@ import {
 import { print, printFailure } from '../../../../common/logger';
 import { timeParts, wholeText } from '../../../../common/time_text';
 import type { HostClient } from '../../../host_client';
+import { tellAnswer, tellHostFailure } from '../../../utils/receivers';
 import { ValueNotifier } from '../../../utils/value_notifier';
 
 /** What the network cast pages ask of the host. */
@@ -125,9 +126,11 @@ export async function sendNetworkPlay(
     answer = await host.call('receiver.play', { form: 'network', ...request });
   } catch (error) {
     printFailure('http post failed: ', error);
+    tellHostFailure(error);
     return undefined;
   }
   if (answer.outcome === 'failed') printFailure('http post failed: ', answer.error);
+  tellAnswer(answer);
   return answer;
 }
 
@@ -148,9 +151,17 @@ export async function sendNetworkSeek(
     return undefined;
   }
   try {
-    return await host.call('receiver.seek', { form: 'network', sender, uri, seconds: Number(secondsText) });
+    const answer = await host.call('receiver.seek', {
+      form: 'network',
+      sender,
+      uri,
+      seconds: Number(secondsText),
+    });
+    tellAnswer(answer);
+    return answer;
   } catch (error) {
     printFailure('http post failed: ', error);
+    tellHostFailure(error);
     return undefined;
   }
 }

@@ -39,7 +39,7 @@ export function SendVideoCommonPage({ data }: { readonly data: string }) {
   }, [data]);
 
   return (
-    <PageFrame title={data.toUpperCase()} back>
+    <PageFrame title={data.toUpperCase()} back receiverLine>
       <ul className="setting-list" aria-label="Media servers">
         {model?.dms_devices.map((entry) =>
           _buildListTile(entry, theme, () => void model.onOpenDevice(entry)),

@@ -92,7 +92,7 @@ export function VideoMediaTypePage({ id }: { readonly id: string }) {
   }, [id]);
 
   return (
-    <PageFrame title={id.toUpperCase()} back scroll={false}>
+    <PageFrame title={id.toUpperCase()} back scroll={false} receiverLine>
       {model && (
         <>
           <ul

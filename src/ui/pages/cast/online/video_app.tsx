@@ -262,7 +262,7 @@ export function VideoAppPage({ data }: { readonly data: string }) {
   }
 
   return (
-    <PageFrame title="Video App Player" scroll={false}>
+    <PageFrame title="Video App Player" scroll={false} receiverLine>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         {_progressBar(model?.loadProgress ?? 0, theme)}
         <div ref={area} style={VIEW_AREA}>

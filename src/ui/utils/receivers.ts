@@ -1,0 +1,98 @@
+import type { ReceiverAnswer, ReceiverSummary } from '../../common/api/receiver';
+import { errorText, printFailure } from '../../common/logger';
+import type { HostClient } from '../host_client';
+import { say } from '../localizations/ui_texts';
+import { Application } from '../router/application';
+import { host } from './host';
+import { type Notice, showNotice } from './notice';
+import { ValueNotifier } from './value_notifier';
+
+/**
+ * The receiver registry as the host last reported it, for the pages that name the connected
+ * receiver. Null until the first answer. Followed from the first use on, for the whole run.
+ */
+export const knownReceivers = new ValueNotifier<readonly ReceiverSummary[] | null>(null);
+
+let following = false;
+
+export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
+  if (following) return;
+  following = true;
+  let changesSeen = 0;
+  client.subscribe('receivers.changed', ({ devices }) => {
+    changesSeen += 1;
+    knownReceivers.value = devices;
+  });
+  client
+    .call('receivers.list', {})
+    .then(({ devices }) => {
+      // A change pushed meanwhile is newer than this answer.
+      if (changesSeen === 0) knownReceivers.value = devices;
+    })
+    .catch((error: unknown) => printFailure('get device list failed: ', error));
+}
+
+export function connectedReceiver(): ReceiverSummary | null {
+  return knownReceivers.value?.find((device) => device.connected) ?? null;
+}
+
+/** The name of the receiver at ip for the user, or the address when the name is not known. */
+export function receiverName(ip: string): string {
+  return knownReceivers.value?.find((device) => device.ip === ip)?.name ?? ip;
+}
+
+/** Set by the tab frame: shows one of its tabs. */
+let selectTab: ((index: number) => void) | null = null;
+
+export function registerTabSelector(select: ((index: number) => void) | null): void {
+  selectTab = select;
+}
+
+/** Closes the pages over the tab frame and shows the Devices tab, where receivers are chosen. */
+export function openDevicesTab(): void {
+  while (Application.pages.length > 1 && Application.back()) {
+    // each step closes a dialog or the top page
+  }
+  selectTab?.(0);
+}
+
+/** "No receiver connected", with the way to choose one. */
+export function noReceiverNotice(): Notice {
+  return { text: say('noReceiver'), error: true, action: { label: say('devices'), run: openDevicesTab } };
+}
+
+/**
+ * What the user is told of a request to a receiver: nothing when it was answered with 200; else
+ * that no receiver is connected, that the named receiver refused, or that it did not answer.
+ */
+export function answerNotice(answer: ReceiverAnswer): Notice | null {
+  switch (answer.outcome) {
+    case 'noDevice':
+    case 'noReceivers':
+      return noReceiverNotice();
+    case 'failed':
+      return {
+        text: say('receiverSilent', { name: receiverName(answer.ip), error: answer.error }),
+        error: true,
+      };
+    case 'answered':
+      if (answer.status === 200) return null;
+      return {
+        text: say('receiverRefused', { name: receiverName(answer.ip), status: answer.status }),
+        error: true,
+      };
+  }
+}
+
+/** Shows what went wrong with a receiver request, if anything; true when it was answered with 200. */
+export function tellAnswer(answer: ReceiverAnswer | undefined): boolean {
+  if (answer === undefined) return false;
+  const notice = answerNotice(answer);
+  if (notice) showNotice(notice);
+  return notice === null;
+}
+
+/** A host operation that failed outright (the host went away, or refused the input). */
+export function tellHostFailure(error: unknown): void {
+  showNotice({ text: say('hostUnreachable', { error: errorText(error) }), error: true });
+}

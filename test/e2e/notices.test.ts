@@ -1,0 +1,138 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath } from '../support/browser';
+import { browserOfSuite } from '../support/browser_suite';
+import { type RunningHost, startHost, testSettings } from '../support/host';
+import { freePort, waitUntil } from '../support/ports';
+import { capturePrints } from '../support/prints';
+import { startConnectedReceiver } from '../support/receiver_setup';
+
+const shots = process.env.QUILLMERE_SCREENSHOTS;
+const RECEIVER_IP = '127.0.0.151';
+
+describe.skipIf(!chromiumPath)('what the user is told when a request goes nowhere', () => {
+  const suite = browserOfSuite();
+  const { cleanups } = suite;
+
+  async function stage(flags: string[] = []): Promise<RunningHost> {
+    const prints = capturePrints();
+    cleanups.push(async () => prints.restore());
+    const announcePort = await freePort();
+    const host = await startHost(
+      testSettings([
+        '--announce-port',
+        String(announcePort),
+        '--receiver-port',
+        String(await freePort()),
+        ...flags,
+      ]),
+    );
+    cleanups.push(() => host.close());
+    return host;
+  }
+
+  async function openApp(host: RunningHost, locale = 'en-GB'): Promise<Page> {
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 1,
+      locale,
+    });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });
+    return page;
+  }
+
+  const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+  const openPages = (page: Page) =>
+    page.evaluate(() => (window as unknown as { quillmere: { pages(): string[] } }).quillmere.pages());
+
+  it('says no receiver is connected, on the remote and the link page, and leads to Devices', async () => {
+    const host = await stage();
+    const page = await openApp(host);
+    await page.getByRole('tab', { name: 'Remote Control' }).click();
+    const remote = page.getByRole('tabpanel', { name: 'Remote Control' });
+    const line = remote.getByRole('region', { name: 'Connected receiver' });
+    await expect.poll(() => line.textContent()).toBe('Not connected' + 'Devices');
+
+    await remote.getByRole('button', { name: 'up', exact: true }).click();
+    const alert = page.getByRole('alert', { name: 'No receiver connected' });
+    await alert.waitFor();
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'notice-no-receiver.png'), animations: 'disabled' });
+    await alert.getByRole('button', { name: 'Devices' }).click();
+    await expect.poll(() => selectedTab(page)).toBe('Device');
+    await alert.waitFor({ state: 'detached' });
+
+    // From a page over the tabs, the action closes it too.
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/link',
+      ),
+    );
+    await page.getByRole('heading', { name: 'Link' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Connected receiver' }).textContent()).toBe(
+      'Not connected' + 'Devices',
+    );
+    const field = page.getByRole('textbox', { name: 'Address' });
+    await field.fill('http://127.0.0.1:9/clip.mp4');
+    await field.press('Enter');
+    await page.getByRole('list', { name: 'Videos' }).getByRole('button').click();
+    await page.getByRole('button', { name: 'Cast to TV' }).click();
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'Devices' }).click();
+    await expect.poll(() => openPages(page)).toEqual(['/tabs']);
+    expect(await selectedTab(page)).toBe('Device');
+  });
+
+  it('names the connected receiver, and names it again when it refuses or does not answer', async () => {
+    const host = await stage();
+    const receiver = await startConnectedReceiver(host, {
+      ip: RECEIVER_IP,
+      name: 'Living room',
+      httpPort: host.settings.receiverPort,
+      intervalMs: 500,
+    });
+    cleanups.push(() => receiver.close());
+    const page = await openApp(host);
+    await page.getByRole('tab', { name: 'Remote Control' }).click();
+    const remote = page.getByRole('tabpanel', { name: 'Remote Control' });
+    const line = remote.getByRole('region', { name: 'Connected receiver' });
+    await expect.poll(() => line.textContent()).toBe('TV: Living room');
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'remote-receiver-line.png'), animations: 'disabled' });
+
+    await remote.getByRole('button', { name: 'up', exact: true }).click();
+    await waitUntil(() => receiver.keys.length === 1, 3000, 'the key');
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    receiver.setMisbehaviour({ kind: 'status', status: 500 });
+    await remote.getByRole('button', { name: 'down', exact: true }).click();
+    await page.getByRole('alert', { name: 'Living room refused the request (HTTP 500)' }).waitFor();
+
+    await receiver.close();
+    await remote.getByRole('button', { name: 'left', exact: true }).click();
+    await page.getByRole('alert', { name: /^Living room did not answer: .*ECONNREFUSED/ }).waitFor();
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'notice-receiver-silent.png'), animations: 'disabled' });
+  });
+
+  it('speaks the browser’s language: a zh-CN browser is told in Chinese', async () => {
+    const host = await stage();
+    const page = await openApp(host, 'zh-CN');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
+    await page.getByRole('tab', { name: 'Remote Control' }).click();
+    const remote = page.getByRole('tabpanel', { name: 'Remote Control' });
+    await expect
+      .poll(() => remote.getByRole('region', { name: 'Connected receiver' }).textContent())
+      .toBe('未连接' + '设备');
+    await remote.getByRole('button', { name: 'OK', exact: true }).click();
+    const alert = page.getByRole('alert', { name: '未连接接收机' });
+    await alert.waitFor();
+    expect(await alert.getByRole('button', { name: '设备' }).isVisible()).toBe(true);
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'notice-no-receiver-zh.png'), animations: 'disabled' });
+  });
+});
