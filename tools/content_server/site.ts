@@ -20,8 +20,8 @@ export const SITE_MEDIA_PATH = `/site/media/clip-${SITE_MATCH}.mp4`;
 
 /** Centres of the tappable elements, in CSS pixels of the page (not scrolled unless said). */
 export const SITE_LAYOUT = {
-  /** The list page's link to the video page. */
-  videoLink: { x: 180, y: 110 },
+  /** The list page's link to the video page, beside its text (the colour there is the link's own). */
+  videoLink: { x: 60, y: 110 },
   /** The list page's link far down, at this place once the page is scrolled by `olderScroll`. */
   olderLink: { x: 180, y: 240 },
   olderScroll: 1000,
