@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverList } from '../src/common/api/receiver';
+import { KnownPeers } from '../src/host/platform/known_peers';
 import { receiverLinkFor } from '../src/host/receiver';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
@@ -70,7 +71,11 @@ describe('receiver operations of the host', () => {
     expect(prints.lines.at(-1)).toMatch(/^no connected device: /);
 
     const connected: string[] = [];
-    const link = receiverLinkFor({ settings: host.settings, events: host.host.events });
+    const link = receiverLinkFor({
+      settings: host.settings,
+      events: host.host.events,
+      peers: new KnownPeers(),
+    });
     const off = link.onConnect((device) => {
       connected.push(device.ccode);
     });

@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   const chromium = await loopbackChromium();
   const flags = [
     ...['--config', config, '--data-dir', DEMO_DIR, '--storage', storage],
-    ...['--content-server', contentAddress, '--proxy-target', contentAddress],
+    ...['--content-server', contentAddress],
     ...['--phone-address', LOOPBACK, '--ssdp-interfaces', LOOPBACK, '--announce-interfaces', LOOPBACK],
     ...['--announce-port', String(ANNOUNCE_PORT), '--receiver-port', String(receiver.httpPort)],
     ...(chromium ? ['--chromium', chromium] : []),

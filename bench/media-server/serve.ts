@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { StartHttpServer } from '../../src/host/media_server/media_server';
 
 /** The media server in a process of its own, as the app runs it: `serve.ts <root>`; port chosen by the system. */
@@ -7,7 +9,10 @@ const server = await StartHttpServer({
   storage: root,
   mediaServerPort: 0,
   phoneAddress: '127.0.0.1',
-  proxyTarget: 'http://127.0.0.1:9',
+  proxyTarget: '',
+  // The app's own files live elsewhere; none of them is below the root.
+  dataDir: path.join(os.tmpdir(), 'quillmere-no-data'),
+  config: '',
 });
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);

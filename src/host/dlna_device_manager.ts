@@ -8,8 +8,9 @@ import {
   type RunningMediaServer,
   StartHttpServer,
 } from './media_server/media_server';
+import { NO_PEERS, type PeerSet } from './platform/known_peers';
 
-type Start = (settings: MediaServerSettings) => Promise<RunningMediaServer>;
+type Start = (settings: MediaServerSettings, peers: PeerSet) => Promise<RunningMediaServer>;
 
 /**
  * The receiver service object. Creating it starts the local media server without waiting for
@@ -22,9 +23,10 @@ export class Tarn_Dlna_Service {
 
   constructor(
     readonly settings: MediaServerSettings,
-    start: Start = StartHttpServer,
+    start: Start = (s, p) => StartHttpServer(s, undefined, p),
+    peers: PeerSet = NO_PEERS,
   ) {
-    this.started = start(settings).then(
+    this.started = start(settings, peers).then(
       (server) => {
         this.server = server;
         return { address: server.address, port: server.port, running: true };
@@ -73,9 +75,12 @@ export class Tarn_Dlna_Service {
 
 let service: Tarn_Dlna_Service | null = null;
 
-/** The process-wide receiver service, created on first use. */
-export function TARN_dlnaService(settings: MediaServerSettings): Tarn_Dlna_Service {
-  service ??= new Tarn_Dlna_Service(settings);
+/**
+ * The process-wide receiver service, created on first use; its media server answers the phone
+ * and the known peers.
+ */
+export function TARN_dlnaService(settings: MediaServerSettings, peers: PeerSet): Tarn_Dlna_Service {
+  service ??= new Tarn_Dlna_Service(settings, undefined, peers);
   return service;
 }
 

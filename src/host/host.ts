@@ -9,6 +9,7 @@ import { createDmsDomain } from './dlna/dms_domain';
 import { createLiveDomain } from './live/live_domain';
 import { createMediaDomain } from './media/media_domain';
 import { createMediaServerDomain } from './media_server/media_server_domain';
+import { KnownPeers } from './platform/known_peers';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { createReceiverDomain } from './receiver/receiver_domain';
 import { buildServer } from './server';
@@ -28,7 +29,8 @@ export async function createHost(
   options: { uiDir?: string; token?: string } = {},
 ): Promise<Host> {
   const events = new EventBus();
-  const context = { settings, events };
+  const peers = new KnownPeers();
+  const context = { settings, events, peers };
   // Each domain of the host, in the order they are built; they close in the reverse order.
   const domains = [
     createAppDomain(context),

@@ -101,6 +101,7 @@ const dataHome = process.env.XDG_DATA_HOME || path.join(homeDir, '.local', 'shar
 const configHome = process.env.XDG_CONFIG_HOME || path.join(homeDir, '.config');
 
 export const DEFAULT_CONTENT_SERVER = 'http://127.0.0.1:7810';
+export const DEFAULT_STORAGE = path.join(homeDir, 'Quillmere');
 
 /** The table of settings; the config-file key of each is its name here. */
 export const settingDefs = {
@@ -120,8 +121,9 @@ export const settingDefs = {
   storage: setting({
     flag: 'storage',
     parser: filePath,
-    fallback: homeDir,
-    help: "root of the phone's shared storage (what /sdcard names)",
+    // Receivers on the LAN fetch from it: a folder of media, never the home folder itself.
+    fallback: DEFAULT_STORAGE,
+    help: "root of the phone's shared storage (what /sdcard names); a folder of media only",
   }),
   contentServer: setting({
     flag: 'content-server',
@@ -144,8 +146,9 @@ export const settingDefs = {
   proxyTarget: setting({
     flag: 'proxy-target',
     parser: text,
-    fallback: DEFAULT_CONTENT_SERVER,
-    help: 'site that the media server forwards /proxy/* to',
+    // Off: the LAN reaches no other site through the phone unless one is chosen.
+    fallback: '',
+    help: 'public https site that the media server forwards /proxy/* to (no proxy when empty)',
   }),
   mediaServerPort: setting({
     flag: 'media-server-port',

@@ -5,6 +5,7 @@ import type { DmsDeviceEntry } from '../../src/common/api/dms';
 import { EventBus } from '../../src/host/api/events';
 import { hostDlnaOptions } from '../../src/host/dlna/dlna_host_options';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
+import { KnownPeers } from '../../src/host/platform/known_peers';
 import { testSettings } from '../support/host';
 import {
   capturePrints,
@@ -49,7 +50,7 @@ describe('the dms domain on loopback', () => {
       if (name === 'dms.devicesChanged') changes.push((payload as { devices: DmsDeviceEntry[] }).devices);
     });
     const base = hostDlnaOptions(settings);
-    const domain = createDmsDomain({ settings, events }, () => ({
+    const domain = createDmsDomain({ settings, events, peers: new KnownPeers() }, () => ({
       ...base,
       ssdp: { ...base.ssdp, targetPort: (ssdp.address() as AddressInfo).port },
     }));

@@ -11,6 +11,7 @@ import {
   MediaServerStartError,
   StartHttpServer,
 } from '../../src/host/media_server/media_server';
+import { NO_PEERS } from '../../src/host/platform/known_peers';
 import { removeDir, startHost, testSettings } from '../support/host';
 import { capturePrints } from '../support/prints';
 import { curl } from './curl';
@@ -39,8 +40,8 @@ describe('TARN_dlnaService', () => {
   it('starts the media server once per process, however often it is used', async () => {
     prints = capturePrints();
     const settings = settingsFor(0);
-    const first = TARN_dlnaService(settings);
-    const second = TARN_dlnaService(settings);
+    const first = TARN_dlnaService(settings, NO_PEERS);
+    const second = TARN_dlnaService(settings, NO_PEERS);
     expect(second).toBe(first);
     const state = await first.started;
     expect(state).toMatchObject({ address: '127.0.0.1', running: true });
@@ -57,7 +58,7 @@ describe('TARN_dlnaService', () => {
     await once(blocker, 'listening');
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      const state = await TARN_dlnaService(settingsFor(port)).started;
+      const state = await TARN_dlnaService(settingsFor(port), NO_PEERS).started;
       expect(state).toMatchObject({ address: '127.0.0.1', port, running: false });
       expect(state.error).toContain(`cannot listen on 127.0.0.1:${port}`);
       expect(state.error).toContain('EADDRINUSE');

@@ -168,6 +168,8 @@ describe('directories', () => {
     );
     // Links out of the root are not offered, and names are shown as text, not markup.
     expect(page).not.toMatch(/link-out|dir-out|dir-evil/);
+    // Nor are hidden files, nor links that lead to them.
+    expect(page).not.toMatch(/\.ssh|"\/key/);
     expect(page).toContain('&#60;b&#62;tag.txt');
     expect(page).not.toContain('<b>');
     const spaced = links.find((link) => link.startsWith('/name'));

@@ -3,13 +3,18 @@ import { once } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildMediaServer } from '../../src/host/media_server/media_server';
+import {
+  type ProxyPolicy,
+  proxyTargetRefusal,
+  STRICT_PROXY_POLICY,
+} from '../../src/host/media_server/proxy_route';
 import { removeDir } from '../support/host';
 import { curl } from './curl';
 
@@ -52,6 +57,9 @@ async function listen(server: http.Server | https.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** The stand-ins listen on loopback, which the app's own policy refuses. */
+const loopbackPolicy: ProxyPolicy = { protocols: ['http:', 'https:'], refuseAddress: () => null };
+
 const seen: Seen[] = [];
 const elsewhereSeen: Seen[] = [];
 const remote = standIn(seen);
@@ -67,7 +75,11 @@ beforeAll(async () => {
   remotePort = await listen(remote);
   elsewherePort = await listen(elsewhere);
   root = mkdtempSync(path.join(os.tmpdir(), 'quillmere-proxy-'));
-  app = await buildMediaServer({ root, proxyTarget: `http://127.0.0.1:${remotePort}` });
+  app = await buildMediaServer({
+    root,
+    proxyTarget: `http://127.0.0.1:${remotePort}`,
+    proxyPolicy: loopbackPolicy,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
@@ -118,15 +130,32 @@ describe('the proxy route', () => {
     expect(seen[0].body.equals(body)).toBe(true);
   });
 
-  it('adds the forwarding headers and names the remote as the host', async () => {
-    await curl(`${base}/proxy/who`, '-H', 'X-Forwarded-For: 10.1.2.3');
+  it('adds the forwarding headers, naming only the connection, and names the remote as the host', async () => {
+    await curl(
+      `${base}/proxy/who`,
+      ...['-H', 'X-Forwarded-For: 10.1.2.3', '-H', 'Forwarded: for=10.1.2.3', '-H', 'X-Real-IP: 10.1.2.3'],
+    );
+    expect(seen[0].headers.forwarded).toBeUndefined();
+    expect(seen[0].headers['x-real-ip']).toBeUndefined();
     expect(seen[0].headers).toMatchObject({
       host: `127.0.0.1:${remotePort}`,
-      'x-forwarded-for': '10.1.2.3, 127.0.0.1',
+      'x-forwarded-for': '127.0.0.1',
       'x-forwarded-host': `127.0.0.1:${port}`,
       'x-forwarded-port': String(port),
       'x-forwarded-proto': 'http',
     });
+  });
+
+  it('drops the hop-by-hop headers and those the connection header names', async () => {
+    await curl(
+      `${base}/proxy/hop`,
+      ...['-H', 'Connection: keep-alive, X-Session', '-H', 'X-Session: 42', '-H', 'Keep-Alive: timeout=5'],
+      ...['-H', 'Proxy-Authorization: Basic eDp5', '-H', 'TE: trailers', '-H', 'X-Kept: yes'],
+    );
+    const names = Object.keys(seen[0].headers);
+    for (const name of ['x-session', 'keep-alive', 'proxy-authorization', 'te'])
+      expect(names).not.toContain(name);
+    expect(seen[0].headers['x-kept']).toBe('yes');
   });
 
   it('passes a 503 back once, without asking the remote again', async () => {
@@ -159,7 +188,11 @@ describe('the proxy route', () => {
       },
     );
     const tlsPort = await listen(selfSigned);
-    const proxy = await buildMediaServer({ root, proxyTarget: `https://127.0.0.1:${tlsPort}` });
+    const proxy = await buildMediaServer({
+      root,
+      proxyTarget: `https://127.0.0.1:${tlsPort}`,
+      proxyPolicy: loopbackPolicy,
+    });
     try {
       await proxy.listen({ port: 0, host: '127.0.0.1' });
       const answer = await curl(`http://127.0.0.1:${(proxy.server.address() as AddressInfo).port}/proxy/x`);
@@ -180,5 +213,76 @@ describe('the proxy route', () => {
     expect(answer.status).toBe(504);
     expect(elapsed).toBeGreaterThanOrEqual(4_900);
     expect(elapsed).toBeLessThan(8_000);
+  });
+});
+
+describe('the proxy target', () => {
+  it.each([
+    ['', null],
+    ['https://example.org', null],
+    ['https://93.184.215.14:8443/', null],
+    ['http://example.org', 'must be an https: site'],
+    ['ftp://example.org', 'must be an https: site'],
+    ['https://127.0.0.1', 'loopback'],
+    ['https://127.1.2.3:7810', 'loopback'],
+    ['https://[::1]', 'loopback'],
+    ['https://[::ffff:127.0.0.1]', 'loopback'],
+    ['https://0.0.0.0', 'unspecified'],
+    ['https://169.254.169.254', 'link-local'],
+    ['https://[fe80::1]', 'link-local'],
+    ['https://10.0.0.1', 'private'],
+    ['https://172.20.1.1', 'private'],
+    ['https://192.168.1.1', 'private'],
+    ['https://[fd00::1]', 'private'],
+    ['https://224.0.0.251', 'multicast'],
+    ['https://255.255.255.255', 'broadcast'],
+    ['https://user:pw@example.org', 'credentials'],
+    ['https://example.org/quillmere', 'without a path'],
+    ['not a url', 'not an address'],
+  ])('%j is refused for: %s', (target, refusal) => {
+    const reason = proxyTargetRefusal(target, STRICT_PROXY_POLICY);
+    if (refusal === null) expect(reason).toBeNull();
+    else expect(reason).toContain(refusal);
+  });
+
+  it('is off unless set: /proxy/* is then a plain missing file', async () => {
+    const off = await buildMediaServer({ root, proxyTarget: '' });
+    try {
+      await off.listen({ port: 0, host: '127.0.0.1' });
+      const answer = await curl(`http://127.0.0.1:${(off.server.address() as AddressInfo).port}/proxy/x`);
+      expect(answer.status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+
+  it('refuses at start a target it must not reach', async () => {
+    await expect(buildMediaServer({ root, proxyTarget: `http://127.0.0.1:${remotePort}` })).rejects.toThrow(
+      /https/,
+    );
+  });
+
+  it('never connects when the name resolves to a loopback address', async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    listener.listen(0, '127.0.0.1');
+    await once(listener, 'listening');
+    // "localhost" passes the check of the text; its lookup does not.
+    const proxy = await buildMediaServer({
+      root,
+      proxyTarget: `https://localhost:${(listener.address() as AddressInfo).port}`,
+    });
+    try {
+      await proxy.listen({ port: 0, host: '127.0.0.1' });
+      const answer = await curl(`http://127.0.0.1:${(proxy.server.address() as AddressInfo).port}/proxy/x`);
+      expect(answer.status).toBeGreaterThanOrEqual(500);
+      expect(connections).toBe(0);
+    } finally {
+      await proxy.close();
+      listener.close();
+    }
   });
 });

@@ -12,8 +12,7 @@ describe('request paths', () => {
     ['/DCIM/a%20b.jpg?x=1#f', ['DCIM', 'a b.jpg']],
     ['/M%C3%BCsik/%E6%AD%8C.mp3', ['Müsik', '歌.mp3']],
     ['/v%2emp4', ['v.mp4']],
-    ['/...', ['...']],
-    ['/a..b/..c', ['a..b', '..c']],
+    ['/a..b/c..', ['a..b', 'c..']],
   ])('reads %s as %j', (target, segments) => {
     expect(parseRequestPath(target)).toEqual({ ok: true, segments });
   });
@@ -23,6 +22,10 @@ describe('request paths', () => {
     ['/../x', 'dot segment'],
     ['/a/./b', 'dot segment'],
     ['/%2e%2E/x', 'dot segment'],
+    ['/...', 'dot segment'],
+    ['/.ssh/id_rsa', 'dot segment'],
+    ['/Music/.hidden.mp3', 'dot segment'],
+    ['/%2essh/', 'dot segment'],
     ['/a%2fb', 'encoded slash'],
     ['/a%2Fb', 'encoded slash'],
     ['/a\\b', 'back-slash'],

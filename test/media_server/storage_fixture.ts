@@ -14,7 +14,8 @@ const run = promisify(execFile);
 
 /**
  * A storage root beside a folder it must never serve from: plain files, a file spanning several
- * read blocks, a site folder with an "index.html", a real video, and links pointing in and out.
+ * read blocks, a site folder with an "index.html", a real video, hidden files, and links pointing
+ * in and out.
  */
 export interface StorageFixture {
   readonly dir: string;
@@ -53,6 +54,12 @@ export async function makeStorage(): Promise<StorageFixture> {
   writeFileSync(path.join(root, 'name with space ü.txt'), 'spaced');
   writeFileSync(path.join(root, '<b>tag.txt'), 'markup in a name');
   writeFileSync(path.join(root, 'site', 'index.html'), '<h1>site</h1>');
+  // Hidden files below the root, as a home folder has them, and a plain name leading to one.
+  mkdirSync(path.join(root, '.ssh'));
+  writeFileSync(path.join(root, '.ssh', 'id_rsa'), SECRET);
+  writeFileSync(path.join(root, 'Movies', '.secret.mp4'), SECRET);
+  symlinkSync('.ssh/id_rsa', path.join(root, 'key.txt'));
+  symlinkSync('.ssh', path.join(root, 'keys'));
   symlinkSync('hello.txt', path.join(root, 'link-inside.txt'));
   symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'link-out.txt'));
   symlinkSync('../outside', path.join(root, 'dir-out'));
@@ -86,7 +93,10 @@ export function servedStorageOfSuite(): {
       storage: storage.root,
       mediaServerPort: 0,
       phoneAddress: '127.0.0.1',
-      proxyTarget: 'http://127.0.0.1:9',
+      proxyTarget: '',
+      // The app's own files live elsewhere; none of them is below the root.
+      dataDir: path.join(os.tmpdir(), 'quillmere-no-data'),
+      config: '',
     });
   });
   afterAll(async () => {

@@ -62,6 +62,15 @@ const hostile = [
   '/dir-out/secret.txt',
   '/dir-evil/secret.txt',
   '/dir-out/%2e%2e/secret.txt',
+  // hidden files and folders, and links that lead to them
+  '/.ssh/id_rsa',
+  '/.ssh/',
+  '/%2essh/id_rsa',
+  '/Movies/.secret.mp4',
+  '/Movies/%2Esecret.mp4',
+  '/key.txt',
+  '/keys/id_rsa',
+  '/keys/',
   // not a path at all
   'http://127.0.0.1/../secret.txt',
   '*',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostEvents, HostOperations, OperationName } from '../../common/api';
 import type { OperationMap, OutputOf, ParsedInputOf } from '../../common/api/define';
+import type { KnownPeers } from '../platform/known_peers';
 import type { Settings } from '../settings';
 import type { EventBus } from './events';
 
@@ -8,6 +9,8 @@ import type { EventBus } from './events';
 export interface HostContext {
   readonly settings: Settings;
   readonly events: EventBus;
+  /** Who the media server answers besides the phone: fed by the domains that learn of peers. */
+  readonly peers: KnownPeers;
 }
 
 export type Handlers<M extends OperationMap> = {

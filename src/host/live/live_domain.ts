@@ -1,6 +1,7 @@
 import { liveOperations } from '../../common/api/live';
 import { defineDomain, type HostContext } from '../api/domain';
 import { TARN_dlnaService } from '../dlna_device_manager';
+import { KnownPeers } from '../platform/known_peers';
 import { phoneAddress } from '../platform/phone_address';
 import { receiverLinkFor } from '../receiver/receiver_link';
 import { LiveBroadcast, type LiveCommands } from './live_broadcast';
@@ -16,6 +17,8 @@ export interface LiveDomainOptions {
 /** The live screen broadcast: the page's process-wide values, the recorder and the play request. */
 export function createLiveDomain(context: HostContext, options: LiveDomainOptions = {}) {
   const { settings, events } = context;
+  // The receiver last told to play the stream.
+  const viewers = new KnownPeers();
   const recorder =
     options.recorder ??
     new ScreenRecorder({
@@ -23,16 +26,21 @@ export function createLiveDomain(context: HostContext, options: LiveDomainOption
       audioDevice: settings.audioDevice,
       address: () => phoneAddress(settings),
       port: settings.livePort,
+      viewers,
     });
   const link = receiverLinkFor(context);
   const broadcast = new LiveBroadcast({
     channel: new ScreenRecorderChannel(recorder),
-    sendPlay: (uri) => link.control.play({ form: 'network', sender: 'live', uri, encrypt: false }),
+    sendPlay: (uri) => {
+      const device = link.connectedDevice();
+      viewers.set('live', device ? [device.ip] : []);
+      return link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
+    },
     settings,
   });
   // The page gives its commands to the process-wide receiver service, created on first use.
   const service = () => {
-    const dlnaService = TARN_dlnaService(settings);
+    const dlnaService = TARN_dlnaService(settings, context.peers);
     dlnaService.live = broadcast;
     return dlnaService;
   };

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
 import type { LiveStream, StreamSink } from './live_stream';
 
 export const LIVE_PATH = '/test.flv';
@@ -39,8 +40,13 @@ function responseSink(response: ServerResponse): StreamSink {
 }
 
 /** The HTTP server of the live stream: GET or HEAD of "/test.flv"; the caller listens. */
-export function createLiveServer(stream: LiveStream): Server {
+export function createLiveServer(stream: LiveStream, viewers: PeerSet = NO_PEERS): Server {
   const server = createServer({ noDelay: true }, (request: IncomingMessage, response: ServerResponse) => {
+    // The stream is the phone's screen: nobody but the receiver told to play it may watch.
+    if (!peerAllowed(request.socket.remoteAddress, request.socket.localAddress, viewers)) {
+      response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('forbidden\n');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://live').pathname;
     if (path !== LIVE_PATH) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');

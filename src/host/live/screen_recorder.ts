@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { RecorderPhase, RecorderStatus } from '../../common/api/live';
 import { errorText, Logger } from '../../common/logger';
+import type { PeerSet } from '../platform/known_peers';
 import { captureArgs } from './capture_command';
 import { CaptureProcess, probeScreenSize, type SpawnCapture } from './capture_process';
 import type { FlvTag } from './flv';
@@ -24,6 +25,8 @@ export interface ScreenRecorderOptions {
   /** The address viewers reach the stream at (the phone address); null when there is none. */
   readonly address: () => string | null;
   readonly port: number;
+  /** Who may watch besides the phone itself: the receiver told to play the stream. */
+  readonly viewers?: PeerSet;
   readonly ffmpegPath?: string;
   /** ffmpeg's environment (its ALSA configuration is found through HOME). */
   readonly env?: NodeJS.ProcessEnv;
@@ -127,7 +130,7 @@ export class ScreenRecorder {
     });
     const b: Broadcast = {
       stream,
-      server: createLiveServer(stream),
+      server: createLiveServer(stream, this.options.viewers),
       meter: new StreamLatencyMeter(),
       // x264 needs even sizes for 4:2:0 pictures.
       width: args.DisplayWidth & ~1,

@@ -1,9 +1,11 @@
 import os from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { print } from '../../common/logger';
+import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
 import { phoneAddress } from '../platform/phone_address';
 import type { Settings } from '../settings';
-import { proxyRoutes } from './proxy_route';
+import { privatePathsInside } from './private_paths';
+import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
 import { ServedRoot } from './served_root';
 import { staticHandler } from './static_handler';
 
@@ -15,15 +17,32 @@ import { staticHandler } from './static_handler';
 export interface MediaServerOptions {
   /** The storage root ("/sdcard" on the phone). */
   readonly root: string;
+  /** Where "/proxy/*" goes; no proxy route when empty. */
   readonly proxyTarget: string;
   readonly proxyTimeoutMs?: number;
+  /** Which targets the proxy may reach; the strict policy unless a test loosens it. */
+  readonly proxyPolicy?: ProxyPolicy;
+  /** Who is answered besides the phone itself; nobody else by default. */
+  readonly peers?: PeerSet;
   readonly clock?: () => Date;
 }
 
 /** Builds the server; the caller listens. */
 export async function buildMediaServer(options: MediaServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  await proxyRoutes(app, { target: options.proxyTarget, timeoutMs: options.proxyTimeoutMs });
+  const peers = options.peers ?? NO_PEERS;
+  // Decided on the connection's addresses before anything else is read: a stranger gets 403.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { remoteAddress, localAddress } = request.raw.socket;
+    if (peerAllowed(remoteAddress, localAddress, peers)) return done();
+    reply.code(403).header('content-type', 'text/plain').send('forbidden\n');
+  });
+  if (options.proxyTarget)
+    await proxyRoutes(app, {
+      target: options.proxyTarget,
+      timeoutMs: options.proxyTimeoutMs,
+      policy: options.proxyPolicy,
+    });
   // Every other path is the file space; other methods there get the standard not-found answer.
   app.route({
     method: ['GET', 'HEAD'],
@@ -35,7 +54,7 @@ export async function buildMediaServer(options: MediaServerOptions): Promise<Fas
 
 export type MediaServerSettings = Pick<
   Settings,
-  'storage' | 'mediaServerPort' | 'phoneAddress' | 'proxyTarget'
+  'storage' | 'mediaServerPort' | 'phoneAddress' | 'proxyTarget' | 'dataDir' | 'config'
 >;
 
 export interface RunningMediaServer {
@@ -60,10 +79,13 @@ export class MediaServerStartError extends Error {
 export async function StartHttpServer(
   settings: MediaServerSettings,
   interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+  peers: PeerSet = NO_PEERS,
 ): Promise<RunningMediaServer> {
-  const app = await buildMediaServer({ root: settings.storage, proxyTarget: settings.proxyTarget });
   const address = phoneAddress(settings, interfaces);
   const port = settings.mediaServerPort;
+  const refusal = privatePathsInside(settings) ?? proxyTargetRefusal(settings.proxyTarget);
+  if (refusal) throw new MediaServerStartError(refusal, address, port);
+  const app = await buildMediaServer({ root: settings.storage, proxyTarget: settings.proxyTarget, peers });
   try {
     if (!address) throw new Error('no network interface has an IPv4 address');
     await app.listen({ host: address, port });

@@ -1,14 +1,89 @@
+import dns, { type LookupAddress, type LookupAllOptions } from 'node:dns';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
 import replyFrom from '@fastify/reply-from';
 import type { FastifyInstance } from 'fastify';
+import { addressKind } from '../platform/address_rules';
 
 /** The proxy time-out: a remote that has not answered within it ends the request (504). */
 export const timeout = 5_000;
+
+/** Which remote sites the proxy may reach. */
+export interface ProxyPolicy {
+  readonly protocols: readonly string[];
+  /** Why the remote may not be reached at this address, or null. */
+  refuseAddress(address: string): string | null;
+}
+
+/**
+ * A public HTTPS site only: the LAN must not reach the phone's own services, nor other hosts of
+ * the LAN, through the phone.
+ */
+export const STRICT_PROXY_POLICY: ProxyPolicy = {
+  protocols: ['https:'],
+  refuseAddress(address) {
+    const kind = addressKind(address);
+    return kind === 'public' ? null : `${address} is a ${kind} address`;
+  },
+};
+
+/** Why the proxy target cannot be used, or null when it can (an empty target turns the proxy off). */
+export function proxyTargetRefusal(target: string, policy: ProxyPolicy = STRICT_PROXY_POLICY): string | null {
+  if (!target) return null;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return `the proxy target ${target} is not an address`;
+  }
+  const named = `the proxy target ${target}`;
+  if (!policy.protocols.includes(url.protocol))
+    return `${named} must be an ${policy.protocols.join(' or ')} site`;
+  if (url.username || url.password) return `${named} must not carry credentials`;
+  if (url.pathname !== '/' || url.search || url.hash) return `${named} must be a site without a path`;
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(host)) {
+    const refused = policy.refuseAddress(host);
+    if (refused) return `${named}: ${refused}`;
+  }
+  return null;
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/**
+ * A name lookup for the proxy's connections that refuses a name resolving to a refused address,
+ * checked on every connection, so that a name rebound to a private address is caught too.
+ */
+export function guardedLookup(policy: ProxyPolicy) {
+  return (hostname: string, options: LookupAllOptions | { all?: boolean }, callback: LookupCallback) => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, []);
+      for (const { address } of addresses) {
+        const refused = policy.refuseAddress(address);
+        if (refused) {
+          const failure: NodeJS.ErrnoException = new Error(
+            `proxy target refused: ${hostname} resolves to ${refused}`,
+          );
+          failure.code = 'EACCES';
+          return callback(failure, []);
+        }
+      }
+      if (options.all) return callback(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
+}
 
 export interface ProxyOptions {
   /** Origin of the remote site, e.g. "https://example.org". */
   readonly target: string;
   readonly timeoutMs?: number;
+  readonly policy?: ProxyPolicy;
 }
 
 /**
@@ -32,12 +107,43 @@ export interface Arrival {
   readonly encrypted: boolean;
 }
 
-/** The de-facto forwarding headers; a client's own "x-forwarded-for" chain is kept and extended. */
+// Hop-by-hop headers (RFC 9110 section 7.6.1) belong to one connection and are not forwarded;
+// nor is a forwarding chain the client wrote itself, which would let it pose as someone else.
+const NOT_FORWARDED = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-port',
+  'x-forwarded-proto',
+  'x-real-ip',
+];
+
+function withoutHopByHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  const kept: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!NOT_FORWARDED.includes(name) && !named.includes(name)) kept[name] = value;
+  }
+  return kept;
+}
+
+/** The de-facto forwarding headers, naming only the connection the request came on. */
 export function forwardingHeaders(headers: IncomingHttpHeaders, arrival: Arrival): IncomingHttpHeaders {
-  const chain = headers['x-forwarded-for'];
   return {
-    ...headers,
-    'x-forwarded-for': chain ? `${chain}, ${arrival.remoteAddress}` : arrival.remoteAddress,
+    ...withoutHopByHop(headers),
+    'x-forwarded-for': arrival.remoteAddress,
     'x-forwarded-host': arrival.host,
     'x-forwarded-port': String(arrival.localPort),
     'x-forwarded-proto': arrival.encrypted ? 'https' : 'http',
@@ -47,12 +153,15 @@ export function forwardingHeaders(headers: IncomingHttpHeaders, arrival: Arrival
 /** Every method on "/proxy/*" goes to the target, body untouched. */
 export async function proxyRoutes(app: FastifyInstance, options: ProxyOptions): Promise<void> {
   const limit = options.timeoutMs ?? timeout;
+  const policy = options.policy ?? STRICT_PROXY_POLICY;
+  const refusal = proxyTargetRefusal(options.target, policy);
+  if (refusal) throw new Error(refusal);
   await app.register(async (scope) => {
     await scope.register(replyFrom, {
       base: options.target,
       undici: {
         // The plugin turns certificate checks off unless the connector is told otherwise.
-        connect: { timeout: limit, rejectUnauthorized: true },
+        connect: { timeout: limit, rejectUnauthorized: true, lookup: guardedLookup(policy) },
         headersTimeout: limit,
         bodyTimeout: limit,
       },
@@ -66,6 +175,7 @@ export async function proxyRoutes(app: FastifyInstance, options: ProxyOptions): 
         timeout: limit,
         // The remote's answer, a 503 included, is passed back as it is, not retried.
         retryDelay: () => null,
+        rewriteHeaders: (headers) => withoutHopByHop(headers as IncomingHttpHeaders),
         rewriteRequestHeaders: (forwarded, headers) => {
           const socket = forwarded.raw.socket;
           return forwardingHeaders(headers as IncomingHttpHeaders, {

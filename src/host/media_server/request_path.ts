@@ -68,6 +68,7 @@ export function parseRequestPath(target: string): RequestPath {
   if (encodedAgain.test(text)) return refuse('encoded more than once');
   // Leading, trailing and doubled slashes name nothing of their own.
   const segments = text.split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '.' || segment === '..')) return refuse('dot segment');
+  // "." and "..", and hidden files and folders (".ssh", ".config"): none of it is media.
+  if (segments.some((segment) => segment.startsWith('.'))) return refuse('dot segment');
   return { ok: true, segments };
 }

@@ -32,6 +32,15 @@ function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
+/** A hidden name (".ssh"): never listed nor served, also when a link leads to it. */
+function isHidden(name: string): boolean {
+  return name.startsWith('.');
+}
+
+function hasHiddenSegment(root: string, candidate: string): boolean {
+  return path.relative(root, candidate).split(path.sep).some(isHidden);
+}
+
 interface Opened {
   readonly real: string;
   readonly fd: number;
@@ -59,7 +68,7 @@ export class ServedRoot {
   private async resolveInside(candidate: string): Promise<string | null> {
     try {
       const [realRoot, real] = await Promise.all([this.resolveRoot(), realPath(candidate)]);
-      return isInside(realRoot, real) ? real : null;
+      return isInside(realRoot, real) && !hasHiddenSegment(realRoot, real) ? real : null;
     } catch (error) {
       if (isNothingThere(error)) return null;
       throw error;
@@ -106,6 +115,7 @@ export class ServedRoot {
 
   /** A link that leads out of the root, or nowhere, is not listed. */
   private async listingEntry(dir: string, dirent: Dirent): Promise<ListingEntry | null> {
+    if (isHidden(dirent.name)) return null;
     if (!dirent.isSymbolicLink()) return { name: dirent.name, isDirectory: dirent.isDirectory() };
     const opened = await this.openInside(path.join(dir, dirent.name));
     if (!opened) return null;

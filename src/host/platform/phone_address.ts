@@ -1,11 +1,9 @@
 import os from 'node:os';
+import { isLinkLocal } from './address_rules';
+
+export { isLinkLocal };
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
-
-/** A link-local address: 169.254.0.0/16 for IPv4, fe80::/10 for IPv6. */
-export function isLinkLocal(address: string): boolean {
-  return address.startsWith('169.254.') || /^fe[89ab]/i.test(address);
-}
 
 /**
  * The phone's own IPv4 address: the first IPv4 address of the last interface that has one,

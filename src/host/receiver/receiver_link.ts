@@ -113,7 +113,13 @@ export function receiverLinkFor(context: HostContext): ReceiverLink {
   if (!link) {
     link = new ReceiverLink({ settings: context.settings });
     const created = link;
-    created.registry.onChange(() => context.events.emit('receivers.changed', { devices: created.list() }));
+    created.registry.onChange((devices) => {
+      context.peers.set(
+        'receivers',
+        devices.map((device) => device.ip),
+      );
+      context.events.emit('receivers.changed', { devices: created.list() });
+    });
     links.set(context.events, created);
   }
   return link;

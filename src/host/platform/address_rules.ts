@@ -1,0 +1,61 @@
+import { BlockList, isIP } from 'node:net';
+
+/**
+ * What kind of address an IP address is, for the rules that decide whom the app answers and where
+ * it lets a request go. Pure text rules: no lookup, no interface list.
+ */
+
+export type AddressKind =
+  'loopback' | 'unspecified' | 'multicast' | 'broadcast' | 'link-local' | 'private' | 'public' | 'invalid';
+
+/** "::ffff:10.0.0.2" as "10.0.0.2": a dual-stack socket reports IPv4 peers so. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1] : address.toLowerCase();
+}
+
+/** A link-local address: 169.254.0.0/16 for IPv4, fe80::/10 for IPv6. */
+export function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.') || /^fe[89ab]/i.test(address);
+}
+
+function blocks(v4: readonly string[], v6: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const subnet of v4) {
+    const [net, prefix] = subnet.split('/');
+    list.addSubnet(net, Number(prefix), 'ipv4');
+  }
+  for (const subnet of v6) {
+    const [net, prefix] = subnet.split('/');
+    list.addSubnet(net, Number(prefix), 'ipv6');
+  }
+  return list;
+}
+
+// Address blocks of RFC 6890 (special-purpose registries) and RFC 4193 (unique local IPv6).
+const loopback = blocks(['127.0.0.0/8'], ['::1/128']);
+const unspecified = blocks(['0.0.0.0/8'], ['::/128']);
+const multicast = blocks(['224.0.0.0/4'], ['ff00::/8']);
+const linkLocal = blocks(['169.254.0.0/16'], ['fe80::/10']);
+const privateUse = blocks(
+  ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '100.64.0.0/10', '198.18.0.0/15', '240.0.0.0/4'],
+  ['fc00::/7'],
+);
+
+export function addressKind(address: string): AddressKind {
+  const plain = plainAddress(address);
+  const version = isIP(plain);
+  if (version === 0) return 'invalid';
+  const family = version === 4 ? 'ipv4' : 'ipv6';
+  if (plain === '255.255.255.255') return 'broadcast';
+  if (loopback.check(plain, family)) return 'loopback';
+  if (unspecified.check(plain, family)) return 'unspecified';
+  if (multicast.check(plain, family)) return 'multicast';
+  if (linkLocal.check(plain, family)) return 'link-local';
+  if (privateUse.check(plain, family)) return 'private';
+  return 'public';
+}
+
+export function isLoopback(address: string): boolean {
+  return addressKind(address) === 'loopback';
+}
