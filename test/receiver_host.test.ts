@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverList } from '../src/common/api/receiver';
 import { KnownPeers } from '../src/host/platform/known_peers';
+import { NetworkAdapter } from '../src/host/platform/network';
 import { receiverLinkFor } from '../src/host/receiver';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
@@ -75,6 +76,7 @@ describe('receiver operations of the host', () => {
       settings: host.settings,
       events: host.host.events,
       peers: new KnownPeers(),
+      network: new NetworkAdapter(),
     });
     const off = link.onConnect((device) => {
       connected.push(device.ccode);

@@ -10,6 +10,7 @@ import { createLiveDomain } from './live/live_domain';
 import { createMediaDomain } from './media/media_domain';
 import { createMediaServerDomain } from './media_server/media_server_domain';
 import { KnownPeers } from './platform/known_peers';
+import { NetworkAdapter } from './platform/network';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { createReceiverDomain } from './receiver/receiver_domain';
 import { buildServer } from './server';
@@ -30,7 +31,8 @@ export async function createHost(
 ): Promise<Host> {
   const events = new EventBus();
   const peers = new KnownPeers();
-  const context = { settings, events, peers };
+  const network = new NetworkAdapter({ phoneAddress: settings.phoneAddress });
+  const context = { settings, events, peers, network };
   // Each domain of the host, in the order they are built; they close in the reverse order.
   const domains = [
     createAppDomain(context),
@@ -51,6 +53,7 @@ export async function createHost(
     events,
     token,
     listenHost: settings.host,
+    network,
     uiDir: options.uiDir,
   });
   return {

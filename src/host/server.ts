@@ -14,6 +14,7 @@ import { errorText } from '../common/logger';
 import { AccessRules } from './api/access';
 import type { CombinedHandlers } from './api/domain';
 import type { EventBus } from './api/events';
+import type { NetworkAdapter } from './platform/network';
 
 export interface ServerOptions {
   readonly operations: HostOperations;
@@ -21,6 +22,8 @@ export interface ServerOptions {
   readonly events: EventBus;
   readonly token: string;
   readonly listenHost: string;
+  /** Whose addresses name this host when it listens on every interface. */
+  readonly network: NetworkAdapter;
   /** Folder of the built UI; absent in API-only tests. */
   readonly uiDir?: string;
 }
@@ -35,7 +38,7 @@ function localPort(app: FastifyInstance): number {
 /** Builds the UI and API server; the caller listens. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
-  const access = new AccessRules(options.listenHost, options.token);
+  const access = new AccessRules(options.listenHost, options.token, options.network);
 
   app.addHook('onRequest', async (request, reply) => {
     const port = localPort(app);

@@ -6,6 +6,7 @@ import { EventBus } from '../../src/host/api/events';
 import { hostDlnaOptions } from '../../src/host/dlna/dlna_host_options';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
 import { KnownPeers } from '../../src/host/platform/known_peers';
+import { NetworkAdapter } from '../../src/host/platform/network';
 import { testSettings } from '../support/host';
 import {
   capturePrints,
@@ -49,8 +50,9 @@ describe('the dms domain on loopback', () => {
     events.subscribe((name, payload) => {
       if (name === 'dms.devicesChanged') changes.push((payload as { devices: DmsDeviceEntry[] }).devices);
     });
-    const base = hostDlnaOptions(settings);
-    const domain = createDmsDomain({ settings, events, peers: new KnownPeers() }, () => ({
+    const network = new NetworkAdapter();
+    const base = hostDlnaOptions(settings, network);
+    const domain = createDmsDomain({ settings, events, peers: new KnownPeers(), network }, () => ({
       ...base,
       ssdp: { ...base.ssdp, targetPort: (ssdp.address() as AddressInfo).port },
     }));

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DLNADescription, type DLNADevice } from '../../src/host/dlna/dlna_device';
 import { DLNAManager } from '../../src/host/dlna/dlna_manager';
-import type { NetworkState, NetworkStateService } from '../../src/host/dlna/network_state';
 import { SEARCH_MESSAGE, SSDPController, type SsdpMessage } from '../../src/host/dlna/ssdp/ssdp_controller';
-import { createUdpSocket, type UdpSocket } from '../../src/host/dlna/ssdp/udp_socket';
+import type { NetworkState, NetworkStateService } from '../../src/host/platform/network';
+import { openUdpSocket, type UdpSocket } from '../../src/host/platform/udp';
 import { capturePrints } from './dlna_support';
 
 // Multicast here leaves by the loopback interface only.
@@ -57,7 +57,11 @@ describe('SSDPController', () => {
   let controller: SSDPController;
   beforeEach(async () => {
     device = await startDevice(() => searchAnswer('http://127.0.0.1:8200/rootDesc.xml'));
-    controller = new SSDPController({ interfaces: () => ['127.0.0.1'], targetPort: device.port });
+    controller = new SSDPController({
+      interfaces: () => ['127.0.0.1'],
+      targetPort: device.port,
+      createSocket: () => openUdpSocket(),
+    });
   });
   afterEach(() => {
     controller.stop();
@@ -128,7 +132,7 @@ describe('DLNAManager searching', () => {
     device = await startDevice(() => searchAnswer('http://127.0.0.1:8200/rootDesc.xml'));
     network = new FakeNetwork('none');
     const counted = (): UdpSocket => {
-      const socket = createUdpSocket();
+      const socket = openUdpSocket();
       sockets.open += 1;
       return {
         ...socket,

@@ -1,4 +1,5 @@
 import { output } from '../../src/common/logger';
+import { NetworkAdapter } from '../../src/host/platform/network';
 import { ReceiverLink } from '../../src/host/receiver/receiver_link';
 import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { answerCommands, emit, type Handler, labSettings } from './lab_runner';
@@ -32,7 +33,7 @@ async function emulatorRole(options: Record<string, unknown>): Promise<Record<st
 async function receiverLinkRole(flags: string[]): Promise<Record<string, Handler>> {
   // Every print of the app becomes an event, so the test can read them in order.
   output.write = (text) => emit({ event: 'print', text });
-  const link = new ReceiverLink({ settings: labSettings(flags) });
+  const link = new ReceiverLink({ settings: labSettings(flags), network: new NetworkAdapter() });
   link.registry.onChange(() => emit({ event: 'changed', devices: link.list() }));
   emit({ event: 'ready' });
   return {

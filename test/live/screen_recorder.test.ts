@@ -8,6 +8,7 @@ import { formatLogLine, rootLogger } from '../../src/common/logger';
 import { LiveBroadcast } from '../../src/host/live/live_broadcast';
 import { ScreenRecorder } from '../../src/host/live/screen_recorder';
 import { ScreenRecorderChannel } from '../../src/host/live/screen_recorder_channel';
+import { NetworkAdapter } from '../../src/host/platform/network';
 import { startTestMicrophone, type TestMicrophone } from '../support/alsa_mic';
 import { freePort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
@@ -52,7 +53,8 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
     const commands = new LiveBroadcast({
       channel: new ScreenRecorderChannel(recorder),
       sendPlay: () => Promise.reject(new Error('no receiver in this suite')),
-      settings: { phoneAddress: '127.0.0.1', livePort: port },
+      settings: { livePort: port },
+      network: new NetworkAdapter({ phoneAddress: '127.0.0.1' }),
     });
     return { recorder, commands, url: `http://127.0.0.1:${port}/test.flv` };
   }

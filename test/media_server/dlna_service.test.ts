@@ -12,6 +12,7 @@ import {
   StartHttpServer,
 } from '../../src/host/media_server/media_server';
 import { NO_PEERS } from '../../src/host/platform/known_peers';
+import { NetworkAdapter } from '../../src/host/platform/network';
 import { removeDir, startHost, testSettings } from '../support/host';
 import { capturePrints } from '../support/prints';
 import { curl } from './curl';
@@ -83,7 +84,8 @@ describe('TARN_dlnaService', () => {
         },
       ],
     };
-    const start = (s: MediaServerSettings) => StartHttpServer(s, onlyLoopback);
+    const start = (s: MediaServerSettings) =>
+      StartHttpServer(s, new NetworkAdapter({ readInterfaces: () => onlyLoopback }));
     await expect(start(settings)).rejects.toBeInstanceOf(MediaServerStartError);
     const state: MediaServerState = await new Tarn_Dlna_Service(settings, start).started;
     expect(state).toEqual({

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
+import type { NetworkAdapter } from '../platform/network';
 
 /**
  * Who may drive the API: the page this host served. The Host header must name this host (so a
@@ -10,6 +10,7 @@ export class AccessRules {
   constructor(
     private readonly listenHost: string,
     private readonly token: string,
+    private readonly network: Pick<NetworkAdapter, 'interfaces'>,
   ) {}
 
   private allowedHostnames(): Set<string> {
@@ -17,8 +18,8 @@ export class AccessRules {
     const host = this.listenHost.includes(':') ? `[${this.listenHost}]` : this.listenHost;
     names.add(host);
     if (this.listenHost === '0.0.0.0' || this.listenHost === '::') {
-      for (const list of Object.values(os.networkInterfaces())) {
-        for (const entry of list ?? [])
+      for (const { addresses } of this.network.interfaces()) {
+        for (const entry of addresses)
           names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address);
       }
     }

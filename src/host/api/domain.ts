@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostEvents, HostOperations, OperationName } from '../../common/api';
 import type { OperationMap, OutputOf, ParsedInputOf } from '../../common/api/define';
 import type { KnownPeers } from '../platform/known_peers';
+import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import type { EventBus } from './events';
 
@@ -11,6 +12,7 @@ export interface HostContext {
   readonly events: EventBus;
   /** Who the media server answers besides the phone: fed by the domains that learn of peers. */
   readonly peers: KnownPeers;
+  readonly network: NetworkAdapter;
 }
 
 export type Handlers<M extends OperationMap> = {

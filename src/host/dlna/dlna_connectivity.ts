@@ -1,4 +1,4 @@
-import type { NetworkStateService } from './network_state';
+import type { NetworkStateService } from '../platform/network';
 
 /** Watches whether the phone is on Wi-Fi, the only network the search runs on. */
 export class DLNAConnectivity {

@@ -1,16 +1,19 @@
-import os from 'node:os';
+import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import type { DLNAManagerOptions } from './dlna_manager';
-import { hostNetworkState, searchAddresses } from './network_state';
 
 /** A manager's parts on this host: its interfaces, its network state, the limits from the settings. */
 export function hostDlnaOptions(
   settings: Pick<Settings, 'ssdpInterfaces' | 'dlnaTimeoutMs' | 'dlnaMaxBytes'>,
+  network: NetworkAdapter,
 ): DLNAManagerOptions {
   return {
-    ssdp: { interfaces: () => searchAddresses(os.networkInterfaces(), settings.ssdpInterfaces) },
+    ssdp: {
+      interfaces: () => network.searchAddresses(settings.ssdpInterfaces),
+      createSocket: () => network.openUdpSocket(),
+    },
     description: { timeoutMs: settings.dlnaTimeoutMs, maxBytes: settings.dlnaMaxBytes },
     soap: { maxBytes: settings.dlnaMaxBytes },
-    network: hostNetworkState(settings.ssdpInterfaces),
+    network: network.networkState(settings.ssdpInterfaces),
   };
 }

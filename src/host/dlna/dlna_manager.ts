@@ -1,8 +1,8 @@
 import { errorText, print, printFailure } from '../../common/logger';
+import type { NetworkStateService } from '../platform/network';
 import type { DLNAActionResult } from './dlna_action_result';
 import { DLNAConnectivity } from './dlna_connectivity';
 import type { DLNADevice } from './dlna_device';
-import type { NetworkStateService } from './network_state';
 import type { ContentInfo } from './soap/content_info';
 import type { SoapActionOptions } from './soap/soap_action';
 import { SOAPController } from './soap/soap_controller';

@@ -18,8 +18,8 @@ function contentEntry(data: ContentData): ContentEntry {
 
 /** Media-server browsing: discovery of UPnP media servers and the listing of their folders. */
 export function createDmsDomain(
-  { settings, events }: HostContext,
-  options: () => DLNAManagerOptions = () => hostDlnaOptions(settings),
+  { settings, events, network }: HostContext,
+  options: () => DLNAManagerOptions = () => hostDlnaOptions(settings, network),
 ) {
   const state = new DmsProcessState(
     () => new Dms_Dlna_Service(options()),

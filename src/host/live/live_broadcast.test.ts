@@ -2,6 +2,7 @@ import type os from 'node:os';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { capturePrints } from '../../../test/support/prints';
 import type { ReceiverAnswer } from '../../common/api/receiver';
+import { NetworkAdapter } from '../platform/network';
 import { LiveBroadcast } from './live_broadcast';
 import type { RecorderChannel, RecorderMethod, ScreenRecorderMethods } from './screen_recorder_channel';
 
@@ -54,8 +55,11 @@ describe('the live commands of the receiver service', () => {
         played.push(url);
         return answer;
       },
-      settings: { phoneAddress: options.phoneAddress ?? '', livePort: 8080 },
-      listInterfaces: () => options.interfaces ?? twoNetworks,
+      settings: { livePort: 8080 },
+      network: new NetworkAdapter({
+        phoneAddress: options.phoneAddress,
+        readInterfaces: () => options.interfaces ?? twoNetworks,
+      }),
     });
     return { live, calls, played };
   }

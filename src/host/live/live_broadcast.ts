@@ -1,12 +1,9 @@
-import os from 'node:os';
 import { DEFAULT_AUDIO_SOURCE, recorderSize } from '../../common/api/live';
 import type { ReceiverAnswer } from '../../common/api/receiver';
 import { print } from '../../common/logger';
-import { isLinkLocal, phoneAddress } from '../platform/phone_address';
+import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import type { RecorderChannel } from './screen_recorder_channel';
-
-type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
 /** Asks the connected receiver to play an address (network form); prints what the receiver answered. */
 export type SendPlay = (url: string) => Promise<ReceiverAnswer>;
@@ -14,8 +11,8 @@ export type SendPlay = (url: string) => Promise<ReceiverAnswer>;
 export interface LiveBroadcastOptions {
   readonly channel: RecorderChannel;
   readonly sendPlay: SendPlay;
-  readonly settings: Pick<Settings, 'phoneAddress' | 'livePort'>;
-  readonly listInterfaces?: () => Interfaces;
+  readonly settings: Pick<Settings, 'livePort'>;
+  readonly network: Pick<NetworkAdapter, 'lanInterfaces' | 'phoneAddress'>;
 }
 
 /** The three live commands of the receiver service. */
@@ -32,11 +29,7 @@ export function liveUrl(address: string, port: number): string {
 
 /** The screen recorder commands and the play request of the live stream. */
 export class LiveBroadcast implements LiveCommands {
-  private readonly listInterfaces: () => Interfaces;
-
-  constructor(private readonly options: LiveBroadcastOptions) {
-    this.listInterfaces = options.listInterfaces ?? os.networkInterfaces;
-  }
+  constructor(private readonly options: LiveBroadcastOptions) {}
 
   /** Starts the recorder at the size of the resolution choice; the answer is the recorder's. */
   async startBroadCast(audio: string | null, video: string): Promise<boolean> {
@@ -63,16 +56,15 @@ export class LiveBroadcast implements LiveCommands {
    * has no IPv4 address (nothing is sent).
    */
   async SendLiveUrl(): Promise<ReceiverAnswer | null> {
-    const interfaces = this.listInterfaces();
+    const { network } = this.options;
     // Every address is printed up to each interface's first IPv4 one, which is the interface's candidate.
-    for (const entries of Object.values(interfaces)) {
-      for (const entry of entries ?? []) {
-        if (entry.internal || isLinkLocal(entry.address)) continue;
+    for (const { addresses } of network.lanInterfaces()) {
+      for (const entry of addresses) {
         print(entry.address);
         if (entry.family === 'IPv4') break;
       }
     }
-    const address = phoneAddress(this.options.settings, interfaces);
+    const address = network.phoneAddress();
     if (!address) return null;
     return this.options.sendPlay(liveUrl(address, this.options.settings.livePort));
   }

@@ -2,7 +2,6 @@ import { liveOperations } from '../../common/api/live';
 import { defineDomain, type HostContext } from '../api/domain';
 import { TARN_dlnaService } from '../dlna_device_manager';
 import { KnownPeers } from '../platform/known_peers';
-import { phoneAddress } from '../platform/phone_address';
 import { receiverLinkFor } from '../receiver/receiver_link';
 import { LiveBroadcast, type LiveCommands } from './live_broadcast';
 import { LiveValues } from './live_values';
@@ -16,7 +15,7 @@ export interface LiveDomainOptions {
 
 /** The live screen broadcast: the page's process-wide values, the recorder and the play request. */
 export function createLiveDomain(context: HostContext, options: LiveDomainOptions = {}) {
-  const { settings, events } = context;
+  const { settings, events, network } = context;
   // The receiver last told to play the stream.
   const viewers = new KnownPeers();
   const recorder =
@@ -24,7 +23,7 @@ export function createLiveDomain(context: HostContext, options: LiveDomainOption
     new ScreenRecorder({
       display: settings.captureDisplay,
       audioDevice: settings.audioDevice,
-      address: () => phoneAddress(settings),
+      address: () => network.phoneAddress(),
       port: settings.livePort,
       viewers,
     });
@@ -37,6 +36,7 @@ export function createLiveDomain(context: HostContext, options: LiveDomainOption
       return link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
     },
     settings,
+    network,
   });
   // The page gives its commands to the process-wide receiver service, created on first use.
   const service = () => {

@@ -1,8 +1,7 @@
-import os from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { print } from '../../common/logger';
 import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
-import { phoneAddress } from '../platform/phone_address';
+import { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import { privatePathsInside } from './private_paths';
 import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
@@ -78,10 +77,10 @@ export class MediaServerStartError extends Error {
 /** Builds the media server and listens on the phone's address; settles once it listens or failed. */
 export async function StartHttpServer(
   settings: MediaServerSettings,
-  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+  network = new NetworkAdapter({ phoneAddress: settings.phoneAddress }),
   peers: PeerSet = NO_PEERS,
 ): Promise<RunningMediaServer> {
-  const address = phoneAddress(settings, interfaces);
+  const address = network.phoneAddress();
   const port = settings.mediaServerPort;
   const refusal = privatePathsInside(settings) ?? proxyTargetRefusal(settings.proxyTarget);
   if (refusal) throw new MediaServerStartError(refusal, address, port);

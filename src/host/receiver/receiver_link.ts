@@ -2,8 +2,8 @@ import type { ReceiverSummary } from '../../common/api/receiver';
 import { errorText, Logger } from '../../common/logger';
 import type { HostContext } from '../api/domain';
 import type { EventBus } from '../api/events';
+import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
-import { type PhoneInterface, pinnedInterfaces, type SocketFactory } from './announcement_socket';
 import { check_device } from './check_device';
 import { ReceiverControl } from './control_interface';
 import type { SendReceiverRequest } from './receiver_http';
@@ -17,9 +17,9 @@ export type ReceiverSettings = Pick<
 
 export interface ReceiverLinkOptions {
   readonly settings: ReceiverSettings;
+  /** The interfaces to listen on and the sockets to listen with. */
+  readonly network: NetworkAdapter;
   /** Adapters, replaced in tests. */
-  readonly openSocket?: SocketFactory;
-  readonly listInterfaces?: () => PhoneInterface[];
   readonly check?: CheckDevice;
   readonly send?: SendReceiverRequest;
 }
@@ -39,7 +39,7 @@ export class ReceiverLink {
   readonly control: ReceiverControl;
   private readonly connectListeners = new Set<ConnectListener>();
 
-  constructor({ settings, openSocket, listInterfaces, check, send }: ReceiverLinkOptions) {
+  constructor({ settings, network, check, send }: ReceiverLinkOptions) {
     const keys = { receiverKey: settings.receiverKey, receiverIv: settings.receiverIv };
     this.registry = new ReceiverRegistry(
       check ?? ((device) => check_device(device, { port: settings.receiverPort })),
@@ -49,8 +49,8 @@ export class ReceiverLink {
       registry: this.registry,
       keys,
       port: settings.announcePort,
-      openSocket,
-      listInterfaces: listInterfaces ?? (pinned.length > 0 ? () => pinnedInterfaces(pinned) : undefined),
+      openSocket: network.openUdpSocket,
+      listInterfaces: () => (pinned.length > 0 ? network.pinnedInterfaces(pinned) : network.lanInterfaces()),
       defaultInterface: pinned[0],
     });
     this.control = new ReceiverControl({
@@ -111,7 +111,7 @@ const links = new WeakMap<EventBus, ReceiverLink>();
 export function receiverLinkFor(context: HostContext): ReceiverLink {
   let link = links.get(context.events);
   if (!link) {
-    link = new ReceiverLink({ settings: context.settings });
+    link = new ReceiverLink({ settings: context.settings, network: context.network });
     const created = link;
     created.registry.onChange((devices) => {
       context.peers.set(

@@ -5,6 +5,7 @@ import { freeUdpPort } from '../../../test/support/ports';
 import { capturePrints } from '../../../test/support/prints';
 import { announcementDatagram } from '../../../tools/receiver_emulator/announcer';
 import { type ReceiverEmulator, startReceiverEmulator } from '../../../tools/receiver_emulator/emulator';
+import { NetworkAdapter } from '../platform/network';
 import { ReceiverLink } from './receiver_link';
 
 const keys = { receiverKey: Buffer.alloc(16, 0x42), receiverIv: Buffer.alloc(16, 0x24) };
@@ -28,6 +29,7 @@ beforeEach(async () => {
       receiverIv: keys.receiverIv,
       receiverTimeoutMs: 1000,
     },
+    network: new NetworkAdapter(),
     check: async () => true,
   });
   prints = capturePrints();

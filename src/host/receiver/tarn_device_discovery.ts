@@ -1,12 +1,7 @@
 import { errorText, Logger, print } from '../../common/logger';
+import type { NetworkInterface } from '../platform/network';
+import type { OpenUdpSocket, UdpSocket } from '../platform/udp';
 import { decodeAnnouncement, HEADER_LENGTH, isEnciphered } from './announcement';
-import {
-  type AnnouncementSocket,
-  listPhoneInterfaces,
-  openDgramSocket,
-  type PhoneInterface,
-  type SocketFactory,
-} from './announcement_socket';
 import type { CipherKeys } from './device_encrypt_decrypt';
 import type { ReceiverRegistry } from './registry';
 
@@ -19,8 +14,9 @@ export interface DiscoveryOptions {
   readonly keys: CipherKeys;
   /** UDP port the receivers announce on. */
   readonly port: number;
-  readonly openSocket?: SocketFactory;
-  readonly listInterfaces?: () => PhoneInterface[];
+  readonly openSocket: OpenUdpSocket;
+  /** The interfaces to join the groups on, read at each search. */
+  readonly listInterfaces: () => NetworkInterface[];
   /**
    * Address of the interface that takes the joins otherwise left to the system's default
    * interface; unset, the system chooses.
@@ -44,20 +40,15 @@ export class TarnDeviceDiscovery {
   _started = false;
   _starting = false;
   /** Every socket opened so far, in order of creation. */
-  readonly sockets: AnnouncementSocket[] = [];
+  readonly sockets: UdpSocket[] = [];
   /** The socket opened last. */
-  socket: AnnouncementSocket | undefined;
+  socket: UdpSocket | undefined;
   /** The phone's interfaces taken at the last search. */
-  interfaces: PhoneInterface[] = [];
+  interfaces: NetworkInterface[] = [];
 
   private closed = false;
-  private readonly openSocket: SocketFactory;
-  private readonly listInterfaces: () => PhoneInterface[];
 
-  constructor(private readonly options: DiscoveryOptions) {
-    this.openSocket = options.openSocket ?? openDgramSocket;
-    this.listInterfaces = options.listInterfaces ?? (() => listPhoneInterfaces());
-  }
+  constructor(private readonly options: DiscoveryOptions) {}
 
   /** Completes once listening is set up; a new search first closes the sockets of the last one. */
   async search_Tarn_Device(): Promise<void> {
@@ -66,7 +57,7 @@ export class TarnDeviceDiscovery {
     if (this._started || this._starting) return;
     this._starting = true;
     try {
-      this.interfaces = this.listInterfaces();
+      this.interfaces = this.options.listInterfaces();
       await this._createSocket(ANY_V4);
       this._started = true;
     } finally {
@@ -89,8 +80,9 @@ export class TarnDeviceDiscovery {
   }
 
   /** Opens, configures and subscribes one socket bound to the given address. */
-  async _createSocket(bindAddress: string): Promise<AnnouncementSocket[]> {
-    const socket = this.openSocket();
+  async _createSocket(bindAddress: string): Promise<UdpSocket[]> {
+    // Address reuse on, so that other listeners on this machine share the announcement port.
+    const socket = this.options.openSocket({ reuseAddr: true });
     try {
       // Errors after the bind (none are expected) must not reach the process as unhandled.
       socket.onError((error) => log.warning(`announcement socket: ${errorText(error)}`));

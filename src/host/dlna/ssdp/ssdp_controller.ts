@@ -1,5 +1,5 @@
-import { print } from '../../../common/logger';
-import { createUdpSocket, type UdpSocket } from './udp_socket';
+import { print, printFailure } from '../../../common/logger';
+import type { UdpSocket } from '../../platform/udp';
 
 /** The search for root devices (UPnP Device Architecture 1.0 section 1.2.2), sent every 3 seconds. */
 export const SEARCH_MESSAGE =
@@ -51,7 +51,7 @@ class MessageChannel {
 export interface SSDPControllerOptions {
   /** IPv4 addresses of the interfaces to search on, read at each start. */
   readonly interfaces: () => readonly string[];
-  readonly createSocket?: () => UdpSocket;
+  readonly createSocket: () => UdpSocket;
   /** Where the search goes; 1900 except in tests. */
   readonly targetPort?: number;
 }
@@ -134,7 +134,9 @@ export class SSDPController {
   }
 
   private async createSocket(address: string): Promise<void> {
-    const socket = (this.options.createSocket ?? createUdpSocket)();
+    const socket = this.options.createSocket();
+    // A failed send must not end the process; the next tick sends again.
+    socket.onError((error) => printFailure('ssdp socket error: ', error));
     try {
       await socket.bind(0, address);
       socket.setBroadcast(true);

@@ -1,0 +1,224 @@
+import os from 'node:os';
+import { isLinkLocal } from './address_rules';
+import { type OpenUdpSocket, openUdpSocket } from './udp';
+
+/**
+ * The phone's network as the host sees it: its interfaces, the phone address, the network state
+ * and its UDP sockets. The rules are pure functions of the interface table; `NetworkAdapter`
+ * reads the table from the system (or from a test).
+ */
+
+/** What the system reports, as `os.networkInterfaces()` gives it. */
+export type InterfaceTable = ReturnType<typeof os.networkInterfaces>;
+
+export interface InterfaceAddress {
+  readonly address: string;
+  readonly family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  readonly internal: boolean;
+  readonly linkLocal: boolean;
+}
+
+export interface NetworkInterface {
+  readonly name: string;
+  readonly addresses: readonly InterfaceAddress[];
+}
+
+/** Neither loopback nor link-local: an address other hosts of the LAN can reach. */
+export function isLanAddress(entry: Pick<InterfaceAddress, 'address' | 'internal'>): boolean {
+  return !entry.internal && !isLinkLocal(entry.address);
+}
+
+/** Every interface with every address, in the system's order. */
+export function listInterfaces(table: InterfaceTable): NetworkInterface[] {
+  return Object.entries(table).map(([name, entries]) => ({
+    name,
+    addresses: (entries ?? []).map((e) => ({
+      address: e.address,
+      family: e.family,
+      internal: e.internal,
+      linkLocal: isLinkLocal(e.address),
+    })),
+  }));
+}
+
+/** The interfaces with their LAN addresses only, all families; interfaces without one left out. */
+export function lanInterfaces(table: InterfaceTable): NetworkInterface[] {
+  return listInterfaces(table)
+    .map((i) => ({ name: i.name, addresses: i.addresses.filter(isLanAddress) }))
+    .filter((i) => i.addresses.length > 0);
+}
+
+/**
+ * The interfaces whose IPv4 address is in the list, loopback included: where listening is pinned
+ * (to the loopback interface on a machine whose other interfaces must not see multicast joins).
+ */
+export function pinnedInterfaces(table: InterfaceTable, addresses: readonly string[]): NetworkInterface[] {
+  return listInterfaces(table)
+    .map((i) => ({
+      name: i.name,
+      addresses: i.addresses.filter((a) => a.family === 'IPv4' && addresses.includes(a.address)),
+    }))
+    .filter((i) => i.addresses.length > 0);
+}
+
+/**
+ * The IPv4 addresses to search on: the pinned ones that the host has (in their order), or, when
+ * none is pinned, every IPv4 LAN address of the host.
+ */
+export function searchAddresses(table: InterfaceTable, pinned: readonly string[]): string[] {
+  const present = listInterfaces(table)
+    .flatMap((i) => i.addresses)
+    .filter((a) => a.family === 'IPv4');
+  if (pinned.length > 0) return pinned.filter((address) => present.some((a) => a.address === address));
+  return present.filter(isLanAddress).map((a) => a.address);
+}
+
+/** The phone address and why it is the one. */
+export interface PhoneAddressChoice {
+  readonly address: string | null;
+  /** The interface that holds it; null when it is set by hand to an address no interface has. */
+  readonly interfaceName: string | null;
+  readonly reason: string;
+}
+
+/**
+ * The phone's own IPv4 address: the configured one if set, else the first IPv4 LAN address of the
+ * last interface that has one. Null when there is none.
+ */
+export function choosePhoneAddress(table: InterfaceTable, configured: string): PhoneAddressChoice {
+  const interfaces = listInterfaces(table);
+  if (configured) {
+    const holder = interfaces.find((i) => i.addresses.some((a) => a.address === configured));
+    return {
+      address: configured,
+      interfaceName: holder?.name ?? null,
+      reason: 'set by the phone-address setting',
+    };
+  }
+  let chosen: PhoneAddressChoice = {
+    address: null,
+    interfaceName: null,
+    reason: 'no interface has an IPv4 address other than loopback and link-local ones',
+  };
+  for (const i of interfaces) {
+    const first = i.addresses.find((a) => a.family === 'IPv4' && isLanAddress(a));
+    if (first) {
+      chosen = {
+        address: first.address,
+        interfaceName: i.name,
+        reason: `the first IPv4 address of ${i.name}, the last interface that has one besides loopback and link-local ones`,
+      };
+    }
+  }
+  return chosen;
+}
+
+export type NetworkState = 'wifi' | 'mobile' | 'none';
+
+export interface NetworkStateService {
+  current(): Promise<NetworkState>;
+  /** Calls the listener with every new state; answers the unsubscribe. */
+  onChange(listener: (state: NetworkState) => void): () => void;
+}
+
+/** The host counts as "on Wi-Fi" while it has an interface to search on. */
+export function networkStateOf(addresses: readonly string[]): NetworkState {
+  return addresses.length > 0 ? 'wifi' : 'none';
+}
+
+export const NETWORK_POLL_MS = 2000;
+
+/** A network state read by polling, as Node has no change events for interfaces. */
+export class PolledNetworkState implements NetworkStateService {
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private last: NetworkState;
+
+  constructor(
+    private readonly read: () => NetworkState,
+    private readonly intervalMs = NETWORK_POLL_MS,
+  ) {
+    this.last = read();
+  }
+
+  async current(): Promise<NetworkState> {
+    return this.read();
+  }
+
+  onChange(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.timer) {
+      this.last = this.read();
+      this.timer = setInterval(() => this.poll(), this.intervalMs);
+      this.timer.unref?.();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
+    };
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private poll(): void {
+    const state = this.read();
+    if (state === this.last) return;
+    this.last = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export interface NetworkAdapterOptions {
+  /** The phone-address setting; empty for the interface rule. */
+  readonly phoneAddress?: string;
+  /** Where the interface table comes from; the system's by default. */
+  readonly readInterfaces?: () => InterfaceTable;
+  readonly openUdpSocket?: OpenUdpSocket;
+}
+
+/** The host's one view of its network; built once in the composition root. */
+export class NetworkAdapter {
+  readonly openUdpSocket: OpenUdpSocket;
+  private readonly read: () => InterfaceTable;
+  private readonly configured: string;
+
+  constructor(options: NetworkAdapterOptions = {}) {
+    this.read = options.readInterfaces ?? os.networkInterfaces;
+    this.configured = options.phoneAddress ?? '';
+    this.openUdpSocket = options.openUdpSocket ?? openUdpSocket;
+  }
+
+  /** Every interface with every address, loopback and link-local ones flagged. */
+  interfaces(): NetworkInterface[] {
+    return listInterfaces(this.read());
+  }
+
+  lanInterfaces(): NetworkInterface[] {
+    return lanInterfaces(this.read());
+  }
+
+  pinnedInterfaces(addresses: readonly string[]): NetworkInterface[] {
+    return pinnedInterfaces(this.read(), addresses);
+  }
+
+  searchAddresses(pinned: readonly string[]): string[] {
+    return searchAddresses(this.read(), pinned);
+  }
+
+  phoneAddressChoice(): PhoneAddressChoice {
+    return choosePhoneAddress(this.read(), this.configured);
+  }
+
+  phoneAddress(): string | null {
+    return this.phoneAddressChoice().address;
+  }
+
+  /** The network state of a search pinned to `pinned` (or to every LAN interface), polled. */
+  networkState(pinned: readonly string[], intervalMs = NETWORK_POLL_MS): PolledNetworkState {
+    return new PolledNetworkState(() => networkStateOf(this.searchAddresses(pinned)), intervalMs);
+  }
+}
