@@ -106,6 +106,16 @@ describe('receiver operations of the host', () => {
     expect(await host.call('receivers.connect', { ip: '127.0.0.42' })).toMatchObject({ connected: false });
   });
 
+  it('clamps a seek before the start to the start, as the pages do', async () => {
+    for (const input of [
+      { form: 'player', mediaType: 'video', seconds: -3 },
+      { form: 'network', sender: 'link', uri: 'http://127.0.0.1:1/a.mp4', seconds: -1 },
+    ] as const) {
+      expect(await host.call('receiver.seek', input)).toMatchObject({ outcome: 'answered', status: 200 });
+      expect(emulator.journal.requests().at(-1)!.body).toMatch(/"time":0}$/);
+    }
+  });
+
   it('keeps the connection of a receiver that comes back with its serial number at a new address', async () => {
     await host.call('receivers.connect', { ip: '127.0.0.41' });
     const moved = await startReceiverEmulator({

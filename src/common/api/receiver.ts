@@ -43,7 +43,17 @@ const ip = z.ipv4();
 const uri = z.string().min(1).max(16_384);
 const mediaType = z.enum(mediaTypes);
 const sender = z.enum(networkSenders);
-const seconds = z.number().int().min(0).max(1_000_000_000);
+/** A seek target in whole seconds; a time before the start is the start. */
+export function seekSeconds(ms: number): number {
+  return Math.max(0, Math.trunc(ms / 1000));
+}
+
+// Negative targets are clamped like the pages clamp them, so that no client's seek is refused for it.
+const seconds = z
+  .number()
+  .int()
+  .max(1_000_000_000)
+  .transform((value) => Math.max(0, value));
 
 /**
  * The receiver a request goes to: absent, the connected receiver looked up anew; given, a

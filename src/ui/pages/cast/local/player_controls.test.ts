@@ -31,7 +31,8 @@ describe('progress bar', () => {
 
   it.each([
     [0.5, true, 50_000, 50],
-    [-0.03, true, 0, -3],
+    [-0.03, true, 0, 0],
+    [-0.0001, true, 0, 0],
     [1.2, true, 100_000, 120],
     [0.5, false, 50_000, null],
   ])('at %s of a 100 s video with casting %s', async (relative, playtv, localMs, sentSeconds) => {

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import type { ReceiverAnswer } from '../../../../common/api/receiver';
+import { type ReceiverAnswer, seekSeconds } from '../../../../common/api/receiver';
 import { print, printFailure } from '../../../../common/logger';
 import { host } from '../../../utils/host';
 import { css, type ThemeParameters } from '../../../utils/theme';
@@ -43,7 +43,8 @@ export interface SeekTarget {
 
 /**
  * The scrubber's seek: the local player goes to the pointer's share of the duration, and with casting
- * on the receiver is sent the same time in whole seconds, not limited to the media's length.
+ * on the receiver is sent the same time in whole seconds, not limited to the media's length. A drag
+ * past the left end goes to the start.
  */
 export function seekToRelativePosition(
   controller: PlayerController,
@@ -53,10 +54,10 @@ export function seekToRelativePosition(
     host().call('receiver.seek', { form: 'player', mediaType: target.filetype, seconds, ip }),
 ): Promise<void> {
   const duration = controller.duration ?? 0;
-  const position = duration * relative;
+  const position = Math.max(0, duration * relative);
   controller.seekTo(position);
   if (!target.device || !target.playtv) return Promise.resolve();
-  const seconds = Math.trunc(position / 1000);
+  const seconds = seekSeconds(position);
   return send(seconds, target.device.ip)
     .then((answer) => {
       if (answer.outcome === 'answered') {
