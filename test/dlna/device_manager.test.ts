@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DLNADescription, type DLNADevice } from '../../src/host/dlna/dlna_device';
-import { type DeviceRefresher, DiscoveryDeviceManger } from '../../src/host/dlna/ssdp/device_manager';
+import {
+  DESCRIBE_RETRY_FIRST_MS,
+  type DeviceRefresher,
+  DiscoveryDeviceManger,
+  REDESCRIBE_AFTER_MS,
+} from '../../src/host/dlna/ssdp/device_manager';
 import { capturePrints } from './dlna_support';
 
 const server = () => new DLNADescription({ friendlyName: 'Den', ContentDirectoryURl: '/ctl/ContentDir' });
@@ -98,15 +103,38 @@ describe('DiscoveryDeviceManger', () => {
     );
   });
 
-  it('reports a failed description and ignores the device from then on', async () => {
+  it('tries a failed description again on a later answer after 10 s, doubling to 5 minutes', async () => {
+    let refusing = true;
     descriptions.answer = () => {
-      throw new Error('connect ECONNREFUSED');
+      if (refusing) throw new Error('connect ECONNREFUSED');
+      return server();
     };
+    const fetchTimes: number[] = [];
+    const start = Date.now();
+    // A search answer every 3 s for 17 minutes.
+    for (let t = 0; t <= 340; t++) {
+      const before = descriptions.asked.length;
+      await manager.alive('uuid:1::upnp:rootdevice', A, 'max-age=1800');
+      if (descriptions.asked.length > before) fetchTimes.push(Date.now() - start);
+      if (t === 340) break;
+      vi.advanceTimersByTime(3000);
+    }
+    const gaps = fetchTimes.slice(1).map((at, i) => at - fetchTimes[i]);
+    // Each gap is the wait rounded up to the next answer 3 s apart.
+    expect(gaps).toEqual([12_000, 21_000, 42_000, 81_000, 162_000, 300_000, 300_000]);
+    expect(listener.events.every((e) => e === 'error getDescription connect ECONNREFUSED')).toBe(true);
+    expect(manager.pendingUuids).toEqual([]);
+
+    refusing = false;
+    vi.advanceTimersByTime(300_000);
     await manager.alive('uuid:1::upnp:rootdevice', A, 'max-age=1800');
-    descriptions.answer = server;
-    await manager.alive('uuid:1::upnp:rootdevice', A, 'max-age=1800');
-    expect(listener.events).toEqual(['error getDescription connect ECONNREFUSED']);
-    expect(descriptions.asked).toHaveLength(1);
+    expect(listener.events.at(-1)).toBe('add uuid:1');
+    // A later failure starts again from 10 s.
+    refusing = true;
+    vi.advanceTimersByTime(REDESCRIBE_AFTER_MS + 1);
+    await manager.alive('uuid:1::upnp:rootdevice', B, 'max-age=1800');
+    expect(manager.retryWaits.get('uuid:1')?.until).toBe(Date.now() + DESCRIBE_RETRY_FIRST_MS);
+    expect(manager.pendingUuids).toEqual([]);
   });
 
   it('removes a device on bye-bye, but not while disabled or when unknown', async () => {

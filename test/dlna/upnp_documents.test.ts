@@ -41,6 +41,23 @@ describe('reading UPnP documents', () => {
     expect(root.child('b')?.text()).toBe('<x> & A\'"');
     expect(root.child('c')?.text()).toBe('&amp;');
   });
+
+  it.each([
+    ['<n>Shelf & Co</n>', 'Shelf & Co'],
+    ['<n>AT&T &&amp; &#38;&#x26;</n>', 'AT&T && &&'],
+    ['<n a="Tom & Jerry">x</n>', 'Tom & Jerry'],
+    ['<n>& ;&;</n>', '& ;&;'],
+    ['<n><![CDATA[a & b &amp;]]></n>', 'a & b &amp;'],
+    ['<n><!-- a & b -->x&y</n>', 'x&y'],
+  ])('reads the bare "&" of %s as a character', (document, text) => {
+    const root = parseXmlDocument(document);
+    expect(root.attribute('a') ?? root.text()).toBe(text);
+  });
+
+  it('still refuses a document type and other faults beside a bare "&"', () => {
+    expect(() => parseXmlDocument(`<!DOCTYPE n><n>a & b</n>`)).toThrow(/document type declarations/);
+    expect(() => parseXmlDocument('<n>a & b</m>')).toThrow(/not well-formed XML/);
+  });
 });
 
 describe('device descriptions of real servers', () => {

@@ -91,10 +91,27 @@ export class XmlElement {
   }
 }
 
+// CDATA sections and comments are passed over whole; elsewhere an "&" that begins no entity or
+// character reference (XML 1.0 section 4.1) is a bare one.
+const BARE_AMPERSAND =
+  /<!\[CDATA\[[\s\S]*?\]\]>|<!--[\s\S]*?-->|&(?!#[0-9]+;|#x[0-9a-fA-F]+;|[\p{L}_:][\p{L}\p{N}_.:-]*;)/gu;
+
+/**
+ * Escapes every bare "&". Some servers write names into their documents unescaped (minidlna puts
+ * a friendly name of "Shelf & Co" into its description as it is); read as "&amp;", such a
+ * document means what its writer meant, and nothing else about it is forgiven.
+ */
+export function escapeBareAmpersands(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(BARE_AMPERSAND, (match) => (match === '&' ? '&amp;' : match));
+}
+
 /** Parses a whole document and answers its document element; anything not well-formed fails. */
 export function parseXmlDocument(text: string): XmlElement {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (body.includes('<!DOCTYPE')) throw new XmlDocumentError('document type declarations are not accepted');
+  const unmarked = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (unmarked.includes('<!DOCTYPE'))
+    throw new XmlDocumentError('document type declarations are not accepted');
+  const body = escapeBareAmpersands(unmarked);
   const valid = XMLValidator.validate(body);
   if (valid !== true) {
     throw new XmlDocumentError(`not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`);

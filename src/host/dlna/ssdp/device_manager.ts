@@ -24,6 +24,15 @@ export const RECHECK_DELAY_MS = 30_000;
 const RECHECKS = 3;
 /** A location whose description named no content directory this many times is ignored. */
 const MAX_FAILURES = 3;
+/** After a failed description fetch the device's answers are ignored this long, doubling per failure. */
+export const DESCRIBE_RETRY_FIRST_MS = 10_000;
+export const DESCRIBE_RETRY_MAX_MS = 300_000;
+
+/** When a device whose description failed may be fetched again, and the wait after another failure. */
+interface RetryWait {
+  readonly until: number;
+  readonly nextMs: number;
+}
 
 /** The max-age of a cache-control value: what follows its first 8 characters ("max-age="). */
 export function maxAgeOf(cacheControl: string): number {
@@ -38,6 +47,8 @@ export class DiscoveryDeviceManger {
   readonly pendingUuids: string[] = [];
   readonly failureCounts = new Map<string, number>();
   readonly devices = new Map<string, DLNADevice>();
+  /** Devices whose last description fetch failed, by uuid. */
+  readonly retryWaits = new Map<string, RetryWait>();
   private aliveTimer: ReturnType<typeof setInterval> | null = null;
   private readonly rechecks = new Set<ReturnType<typeof setTimeout>>();
   private disabled = true;
@@ -50,6 +61,8 @@ export class DiscoveryDeviceManger {
     const uuid = uuidOfUsn(usn);
     if (!uuid) return;
     const maxAge = maxAgeOf(cacheControl);
+    const wait = this.retryWaits.get(uuid);
+    if (wait && Date.now() < wait.until) return;
     const known = this.devices.get(uuid);
     if (!known) {
       let count = this.failureCounts.get(location);
@@ -115,10 +128,18 @@ export class DiscoveryDeviceManger {
     try {
       description = await this.descriptionParser.getDescription(device);
     } catch (error) {
-      // The uuid stays pending: later announcements of this device are ignored.
+      // A server that is starting, busy or restarting answers later: a later announcement or
+      // search answer tries again once the wait is over.
+      const nextMs = this.retryWaits.get(device.uuid)?.nextMs ?? DESCRIBE_RETRY_FIRST_MS;
+      this.retryWaits.set(device.uuid, {
+        until: Date.now() + nextMs,
+        nextMs: Math.min(nextMs * 2, DESCRIBE_RETRY_MAX_MS),
+      });
+      this.removePending(device.uuid);
       this.listener?.onSearchError(`getDescription\n${device}\n${errorText(error)}`);
       return;
     }
+    this.retryWaits.delete(device.uuid);
     const now = Date.now();
     device.description = description;
     device.lastDescriptionTime = now;
