@@ -1,5 +1,5 @@
 import { type Dispatcher, request } from 'undici';
-import type { PlayListDocument } from '../../common/api/playlist';
+import { isXmlAddress, type PlayListDocument } from '../../common/api/playlist';
 import { decodeBody } from './body_text';
 
 /**
@@ -68,6 +68,7 @@ export async function fetchPlayListDocument(
   dispatcher?: Dispatcher,
 ): Promise<PlayListDocument> {
   let url = fetchableAddress(address);
+  const kind = isXmlAddress(address) ? 'xml' : 'json';
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), limits.timeoutMs);
   try {
@@ -85,7 +86,7 @@ export async function fetchPlayListDocument(
         return { status: response.statusCode, text: null };
       }
       const body = await readLimited(response, limits.maxBytes);
-      return { status: 200, text: decodeBody(body, header(response.headers, 'content-type')) };
+      return { status: 200, text: decodeBody(body, header(response.headers, 'content-type'), kind) };
     }
   } catch (error) {
     if (deadline.signal.aborted) throw new PlayListFetchError(`no answer within ${limits.timeoutMs} ms`);

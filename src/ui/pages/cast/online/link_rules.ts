@@ -1,3 +1,4 @@
+import { isXmlAddress } from '../../../../common/api/playlist';
 import { isJsonMap, JsonConvert, jsonKind } from './json_convert';
 import { LinkJsonParsePlayListItem } from './link_json_parse_entity';
 
@@ -14,11 +15,6 @@ export function fullAddress(text: string): string {
 /** A playlist by its ending, case as typed: "list.JSON" is not one by this test. */
 export function isPlayListAddress(address: string): boolean {
   return address.endsWith('.json') || address.endsWith('.xml');
-}
-
-/** An ".xml" playlist is read through the Parker conversion; anything else fetched is read as JSON. */
-export function isXmlAddress(address: string): boolean {
-  return address.endsWith('.xml');
 }
 
 /** The first video extension that ends the address, whatever its case; null when none does. */
