@@ -15,7 +15,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../../test/support/ports';
+import { startNginx } from '../../test/support/nginx';
 import { median, RESULTS_FILE, replaceSection } from '../results';
 
 /**
@@ -56,40 +56,6 @@ function makeFile(file: string): void {
   }
 }
 
-/** Starts nginx; `children` gets it at once, so that it is stopped even when the start fails. */
-async function startNginx(dir: string, root: string, children: ChildProcess[]): Promise<string> {
-  const port = await freePort();
-  const temp = path.join(dir, 'nginx-temp');
-  mkdirSync(temp);
-  const config = path.join(dir, 'nginx.conf');
-  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${temp};`)
-    .join('\n');
-  // One worker, like the media server's one event loop.
-  writeFileSync(
-    config,
-    `worker_processes 1;
-daemon off;
-pid ${path.join(dir, 'nginx.pid')};
-error_log ${path.join(dir, 'nginx-error.log')};
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-${temps}
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`,
-  );
-  children.push(
-    spawn('nginx', ['-c', config, '-p', dir, '-e', path.join(dir, 'nginx-error.log')], { stdio: 'ignore' }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitForAnswer(`${base}/`);
-  return base;
-}
-
 async function startMediaServer(root: string, children: ChildProcess[]): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve.ts'), root], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -111,18 +77,6 @@ async function startMediaServer(root: string, children: ChildProcess[]): Promise
       reject(new Error(`media server exited (${code}): ${output}`));
     });
   });
-}
-
-async function waitForAnswer(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      await run('curl', ['-s', '-o', '/dev/null', '--max-time', '2', url]);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 interface Download {
