@@ -9,6 +9,5 @@ export default defineConfig({
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/ui'),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4000,
   },
 });

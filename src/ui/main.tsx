@@ -1,9 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './app.css';
 import { AppFactory } from './factory';
 import { resolveLocale } from './localizations/locale_util';
@@ -15,7 +10,6 @@ import { Router } from './router/router';
 import { Routes } from './router/routes';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   const router = new Router();
   Routes.configureRoutes(router);
   Application.router = router;
@@ -37,6 +31,7 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(<MyApp store={store} locale={locale} />);
   void Application.navigateTo(null, Routes.splash);
+  Routes.preloadTabs();
 }
 
 void main();

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Provider } from 'react-redux';
 import { AppConfig } from './app_config';
@@ -26,24 +25,16 @@ function Shell({ locale }: { readonly locale: Locale }) {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
   return (
-    <IonApp style={{ background: '#202124' }}>
+    <div className="app-root" style={{ background: '#202124' }}>
       <div
         className="phone-column"
-        style={
-          {
-            width: `${Adapt.current.screenWidth}px`,
-            '--ion-color-primary': css(theme.themeData.primaryColor),
-            '--ion-background-color': css(theme.pageBackgroundColor),
-            '--ion-text-color': css(theme.textColor),
-            background: css(theme.pageBackgroundColor),
-          } as React.CSSProperties
-        }
+        style={{ width: `${Adapt.current.screenWidth}px`, background: css(theme.pageBackgroundColor) }}
       >
         <PageStack />
         <NoticeLayer />
         <DialogLayer />
       </div>
-    </IonApp>
+    </div>
   );
 }
 

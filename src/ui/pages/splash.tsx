@@ -1,8 +1,8 @@
-import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { Application } from '../router/application';
 import { AppWidget } from '../utils/basic_widget';
 import { host } from '../utils/host';
+import { Spinner } from '../utils/icon';
 import { CheckSwVersion, TestPermission } from './version_check';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -15,7 +15,11 @@ export function SplashScreen() {
     void CheckSwVersion(host()).then((current) => {
       if (cancelled) return;
       if (current) {
-        timer = setTimeout(() => void Application.navigateTo(null, '/tabs', false, true), SPLASH_DELAY_MS);
+        timer = setTimeout(() => {
+          // Where the first screen's time starts (read by the UI benchmark).
+          performance.mark('splash-wait-over');
+          void Application.navigateTo(null, '/tabs', false, true);
+        }, SPLASH_DELAY_MS);
       } else {
         void Application.navigateTo(null, '/about/version');
       }
@@ -27,7 +31,7 @@ export function SplashScreen() {
   }, []);
   return (
     <div className="splash" aria-busy="true">
-      <IonSpinner name="crescent" color="light" style={{ width: 48, height: 48 }} />
+      <Spinner name="crescent" size={48} color="#f4f5f8" />
       <div style={{ marginTop: 24 }}>{AppWidget.text('资源加载中...')}</div>
     </div>
   );

@@ -1,15 +1,16 @@
-import { type ComponentType, lazy, useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { MyBottomNavigationBar, MyBottomNavigationBarType } from '../utils/bottom_navigation_bar';
 import { KeptTabPages, useKeptTabs } from '../utils/kept_tabs';
+import { lazyPage } from '../utils/lazy_page';
 import { MyIcon } from '../utils/my_icons';
 import { registerTabSelector } from '../utils/receivers';
 import { useThemeParameters } from '../utils/use_theme';
 import { DevicePage } from './tabs/devices';
 
-const VideoCastPage = lazy(() => import('./tabs/video_cast').then((m) => ({ default: m.VideoCastPage })));
-const RemoteControlPage = lazy(() => import('./tabs/remote').then((m) => ({ default: m.RemoteControlPage })));
-const LocalCastPage = lazy(() => import('./tabs/local_cast').then((m) => ({ default: m.LocalCastPage })));
-const SettingPage = lazy(() => import('./tabs/setting').then((m) => ({ default: m.SettingPage })));
+const VideoCastPage = lazyPage(() => import('./tabs/video_cast').then((m) => m.VideoCastPage));
+const RemoteControlPage = lazyPage(() => import('./tabs/remote').then((m) => m.RemoteControlPage));
+const LocalCastPage = lazyPage(() => import('./tabs/local_cast').then((m) => m.LocalCastPage));
+const SettingPage = lazyPage(() => import('./tabs/setting').then((m) => m.SettingPage));
 
 export interface TabEntry {
   readonly title: string;
@@ -67,6 +68,13 @@ export function AppTabPage() {
     registerTabSelector(onTap);
     return () => registerTabSelector(null);
   });
+  // The other tabs' scripts load once the first tab is drawn, so that a tap shows its tab at once.
+  useEffect(() => {
+    const handle = setTimeout(() => {
+      for (const page of [VideoCastPage, RemoteControlPage, LocalCastPage, SettingPage]) page.preload();
+    }, 0);
+    return () => clearTimeout(handle);
+  }, []);
 
   return (
     <div className="tab-frame">

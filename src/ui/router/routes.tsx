@@ -1,18 +1,12 @@
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import type { ReactElement } from 'react';
 import { print } from '../../common/logger';
 import { PageNotFound } from '../pages/404';
 import { SplashScreen } from '../pages/splash';
-import { AppTabPage } from '../pages/tabBar';
+import { lazyPage } from '../utils/lazy_page';
 import { parameter, type QueryParameters, type Router } from './router';
 
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P) => (
-    <Suspense fallback={null}>
-      <Lazy {...props} />
-    </Suspense>
-  );
-}
+// The splash is the first screen: the tab frame loads while it waits.
+const AppTabPage = lazyPage(() => import('../pages/tabBar').then((m) => m.AppTabPage));
 
 const VideoAppPage = lazyPage(() => import('../pages/cast/online/video_app').then((m) => m.VideoAppPage));
 const VideoLiveScreenPage = lazyPage(() =>
@@ -45,6 +39,11 @@ export const Routes = {
   aboutApp: '/about/app',
   aboutTheme: '/about/theme',
   aboutVersion: '/about/version',
+
+  /** Starts loading the page that follows the splash. */
+  preloadTabs(): void {
+    AppTabPage.preload();
+  },
 
   configureRoutes(router: Router): void {
     router.notFoundHandler = () => {

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForwardOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 
 /** The trailing arrow of a list tile. */
 export function MyIconChevron({ color }: { readonly color: string }) {
-  return <IonIcon icon={chevronForwardOutline} aria-hidden style={{ color, fontSize: 20 }} />;
+  return <Icon icon={chevronForwardOutline} aria-hidden style={{ color, fontSize: 20 }} />;
 }

@@ -1,6 +1,6 @@
-import { IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppWidget } from './basic_widget';
+import { Spinner } from './icon';
 
 /** The searching box: always reads "Searching...", whatever text the caller gives. */
 export function LoadingDialog(_props: { readonly text: string }) {
@@ -20,7 +20,7 @@ export function LoadingDialog(_props: { readonly text: string }) {
         justifyContent: 'center',
       }}
     >
-      <IonSpinner name="crescent" style={{ width: 60, height: 60 }} />
+      <Spinner name="crescent" size={60} />
       <div style={{ marginTop: 20 }}>{AppWidget.text('Searching...', { color: 0xff333333 })}</div>
     </div>
   );

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBackOutline,
@@ -30,6 +29,7 @@ import {
   volumeMuteOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { Icon } from './icon';
 
 /**
  * The app's icon font "my-icons", by code point, drawn with the equivalent glyphs of a maintained
@@ -79,7 +79,7 @@ export function MyIcon({ code, size = 24, color, label, style }: MyIconProps) {
   const icon = myIcons[code];
   if (!icon) throw new Error(`no glyph for U+${code.toString(16).toUpperCase()}`);
   return (
-    <IonIcon
+    <Icon
       icon={icon}
       aria-label={label}
       aria-hidden={label ? undefined : true}

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
 import { useDispatch, useSelector } from 'react-redux';
 import { RefreshThemeDataAction } from '../../store/actions';
 import { type AppState, ThemeType } from '../../store/app_state';
+import { Icon } from '../../utils/icon';
 import { PageFrame } from '../../utils/page_frame';
 import { css } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
@@ -26,7 +26,7 @@ export function AboutThemePage() {
               style={{ color: css(theme.textColor) }}
             >
               <span className="list-tile-title">{`" ${kind} " theme`}</span>
-              <IonIcon
+              <Icon
                 icon={checkmarkOutline}
                 aria-hidden
                 style={{

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { ReceiverSummary } from '../../../common/api/receiver';
@@ -6,6 +5,7 @@ import { Adapt } from '../../utils/adapt';
 import { AppWidget } from '../../utils/basic_widget';
 import { LoadingDialog, showBLEDialog } from '../../utils/dialog';
 import { host } from '../../utils/host';
+import { Icon } from '../../utils/icon';
 import { MyIcon } from '../../utils/my_icons';
 import { PageFrame } from '../../utils/page_frame';
 import { css, type ThemeParameters } from '../../utils/theme';
@@ -45,7 +45,7 @@ function DeviceCard({
             {`IP: ${device.ip}`}
           </span>
         </span>
-        <IonIcon
+        <Icon
           icon={checkmarkCircle}
           aria-hidden
           className="device-card-check"

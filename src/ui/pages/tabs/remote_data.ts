@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   caretBack,
   caretDown,
@@ -9,6 +8,7 @@ import {
   powerOutline,
 } from 'ionicons/icons';
 import { createElement, type ReactElement } from 'react';
+import { Icon } from '../../utils/icon';
 import { MyIcon } from '../../utils/my_icons';
 
 /** A glyph of "my-icons" by code point, or one of the standard icons (an ionicons picture). */
@@ -45,7 +45,7 @@ export function keyIcon(
   { color = '#ffffff', size = 26 }: { color?: string; size?: number } = {},
 ) {
   if (typeof icon === 'number') return createElement(MyIcon, { code: icon, size, color });
-  return createElement(IonIcon, {
+  return createElement(Icon, {
     icon,
     'aria-hidden': true,
     style: { fontSize: `${size}px`, color, flexShrink: 0 },

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
+import { Icon } from '../../../utils/icon';
 
 /**
  * The four-column grid of the picture and video sub-tabs; only tiles near the screen are drawn.
@@ -35,7 +35,7 @@ export function MediaGrid(props: {
             {props.tile(index)}
             {selected ? (
               <span className="media-tile-check">
-                <IonIcon icon={checkmark} aria-hidden />
+                <Icon icon={checkmark} aria-hidden />
               </span>
             ) : null}
           </button>

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { ellipse, musicalNotes, radioButtonOffOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { print } from '../../../../common/logger';
 import { Application } from '../../../router/application';
+import { Icon } from '../../../utils/icon';
 import { css } from '../../../utils/theme';
 import { useThemeParameters } from '../../../utils/use_theme';
 import { useFileFacts } from './file_facts';
@@ -24,14 +24,14 @@ function MusicRow(props: { path: string; selected: boolean; onTap: () => void })
       onClick={props.onTap}
       style={{ borderBottom: `1px solid ${css(theme.dividerColor)}`, color: css(theme.textColor) }}
     >
-      <IonIcon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#0090f1', flexShrink: 0 }} />
+      <Icon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#0090f1', flexShrink: 0 }} />
       <span className="music-row-text">
         <span className="music-row-title">{fileName(props.path)}</span>
         <span className="music-row-subtitle" style={{ color: css(theme.secondaryColor) }}>
           {facts && when ? `${when.date} ${when.time}  ${sizeText(facts.size)}` : '\u00a0'}
         </span>
       </span>
-      <IonIcon
+      <Icon
         icon={props.selected ? ellipse : radioButtonOffOutline}
         aria-hidden
         style={{ fontSize: 20, color: props.selected ? '#0090f1' : css(theme.secondaryColor), flexShrink: 0 }}

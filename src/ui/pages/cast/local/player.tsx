@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   arrowBackOutline,
   phonePortraitOutline,
@@ -11,6 +10,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { mediaRoutes } from '../../../../common/api/media';
 import { Application } from '../../../router/application';
 import { host } from '../../../utils/host';
+import { Icon } from '../../../utils/icon';
 import { PlayerVideoProgressIndicator } from './player_controls';
 import { PlayerPageModel } from './player_model';
 import { VideoElementPlayer } from './video_controller';
@@ -39,7 +39,7 @@ function ControlButton(props: {
       onClick={props.onTap}
       style={{ color: props.color, ...props.style }}
     >
-      <IonIcon icon={props.icon} aria-hidden />
+      <Icon icon={props.icon} aria-hidden />
     </button>
   );
 }
@@ -97,7 +97,7 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
           )}
           <div className="player-veil" style={{ opacity: overlay ? 1 : 0 }}>
             {overlay ? (
-              <IonIcon icon={overlay.icon} aria-hidden style={{ fontSize: 64, color: overlay.color }} />
+              <Icon icon={overlay.icon} aria-hidden style={{ fontSize: 64, color: overlay.color }} />
             ) : null}
           </div>
         </button>

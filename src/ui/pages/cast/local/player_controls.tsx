@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { type ReceiverAnswer, seekSeconds } from '../../../../common/api/receiver';
 import { print, printFailure } from '../../../../common/logger';
 import { host } from '../../../utils/host';
+import { Icon } from '../../../utils/icon';
 import { css, type ThemeParameters } from '../../../utils/theme';
 
 /** What the progress bar needs of the local player. */
@@ -191,7 +191,7 @@ export function PlayerControlWidget(props: PlayerControlWidgetProps) {
         onClick={() => props.onClick?.()}
         style={{ background: 'transparent', border: 'none', color: '#fff', padding: 4, display: 'flex' }}
       >
-        <IonIcon icon={isPlay ? play : pause} aria-hidden style={{ fontSize: 26 }} />
+        <Icon icon={isPlay ? play : pause} aria-hidden style={{ fontSize: 26 }} />
       </button>
       <span style={{ minWidth: 40, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}>
         {String(props.startTime)}

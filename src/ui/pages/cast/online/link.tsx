@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { closeCircle, documentOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { AppWidget } from '../../../utils/basic_widget';
 import { host } from '../../../utils/host';
+import { Icon } from '../../../utils/icon';
 import { objectKeys } from '../../../utils/object_key';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
@@ -74,7 +74,7 @@ function AddressRow({ model, theme }: { model: VideoURLLinkPageState; theme: The
             color: css(theme.secondaryColor),
           }}
         >
-          <IonIcon icon={closeCircle} aria-hidden style={{ fontSize: 22 }} />
+          <Icon icon={closeCircle} aria-hidden style={{ fontSize: 22 }} />
         </button>
       )}
     </div>
@@ -100,7 +100,7 @@ function ItemTile(props: {
         onClick={props.onTap}
         style={tileButtonStyle(theme, '10px 16px')}
       >
-        <IonIcon icon={documentOutline} aria-hidden style={{ fontSize: 26, color: BLUE, flexShrink: 0 }} />
+        <Icon icon={documentOutline} aria-hidden style={{ fontSize: 26, color: BLUE, flexShrink: 0 }} />
         <TileTexts title={item.name ?? ''}>
           {subtitle.length > 0 && (
             <span id={subtitleId} style={{ fontSize: 13, color: css(theme.secondaryColor) }}>

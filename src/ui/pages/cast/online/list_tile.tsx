@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { Icon } from '../../../utils/icon';
 import { css, type ThemeParameters } from '../../../utils/theme';
 
 /** The blue of the check mark (and of the link page's file icons). */
@@ -35,7 +35,7 @@ export function TileTexts({ title, children }: { title: string; children?: React
 /** The check mark at the end of the chosen row; hidden on the others, which keep its room. */
 export function CheckMark({ shown }: { shown: boolean }) {
   return (
-    <IonIcon
+    <Icon
       icon={checkmark}
       aria-hidden
       style={{ fontSize: 22, color: BLUE, flexShrink: 0, visibility: shown ? 'visible' : 'hidden' }}

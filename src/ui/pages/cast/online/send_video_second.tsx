@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { document as documentIcon, folder } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { ContentEntry } from '../../../../common/api/dms';
 import { host } from '../../../utils/host';
+import { Icon } from '../../../utils/icon';
 import { objectKeys } from '../../../utils/object_key';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
@@ -36,7 +36,7 @@ function EntryTile(props: {
         onClick={props.onTap}
         style={tileButtonStyle(theme, '12px 16px')}
       >
-        <IonIcon
+        <Icon
           icon={video ? documentIcon : folder}
           aria-hidden
           style={{ fontSize: 26, color: css(theme.secondaryColor), flexShrink: 0 }}

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { musicalNote } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { mediaRoutes, THUMBNAIL_SIZE } from '../../../../../common/api/media';
 import { host } from '../../../../utils/host';
+import { Icon } from '../../../../utils/icon';
 import { ChangeNotifierBuilder } from './change_notifier_builder';
 import { ImageLruCache, type MediaEntity } from './image_lru_cache';
 import { loadWidget } from './loading_widget';
@@ -64,7 +64,7 @@ export function ImageItemWidget({ entity }: { readonly entity: LibraryEntity }) 
         if (entity.mediaType === 'audio') {
           return (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-              <IonIcon icon={musicalNote} aria-hidden style={{ fontSize: 30 }} />
+              <Icon icon={musicalNote} aria-hidden style={{ fontSize: 30 }} />
             </div>
           );
         }

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from '../../../../utils/icon';
 
 const isApple = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform ?? '');
 
@@ -16,7 +16,7 @@ export function loadWidget() {
         justifyContent: 'center',
       }}
     >
-      <IonSpinner name={isApple ? 'lines' : 'circular'} style={{ width: 30, height: 30 }} />
+      <Spinner name={isApple ? 'lines' : 'circular'} size={30} />
     </div>
   );
 }
