@@ -190,6 +190,18 @@ export const settingDefs = {
     help: 'receiver cipher initialisation vector, 16 bytes in hex',
     secret: true,
   }),
+  receiverLimit: setting({
+    flag: 'receiver-limit',
+    parser: integer,
+    fallback: 256,
+    help: 'most receivers the registry holds (announcements of more are dropped)',
+  }),
+  announceRate: setting({
+    flag: 'announce-rate',
+    parser: integer,
+    fallback: 10,
+    help: 'announcements taken per second from one sender (the rest are dropped unread)',
+  }),
   receiverTimeoutMs: setting({
     flag: 'receiver-timeout-ms',
     parser: integer,

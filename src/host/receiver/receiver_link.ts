@@ -12,7 +12,14 @@ import { TarnDeviceDiscovery } from './tarn_device_discovery';
 
 export type ReceiverSettings = Pick<
   Settings,
-  'announcePort' | 'receiverPort' | 'receiverKey' | 'receiverIv' | 'receiverTimeoutMs' | 'announceInterfaces'
+  | 'announcePort'
+  | 'receiverPort'
+  | 'receiverKey'
+  | 'receiverIv'
+  | 'receiverTimeoutMs'
+  | 'announceInterfaces'
+  | 'receiverLimit'
+  | 'announceRate'
 >;
 
 export interface ReceiverLinkOptions {
@@ -43,6 +50,7 @@ export class ReceiverLink {
     const keys = { receiverKey: settings.receiverKey, receiverIv: settings.receiverIv };
     this.registry = new ReceiverRegistry(
       check ?? ((device) => check_device(device, { port: settings.receiverPort })),
+      settings.receiverLimit,
     );
     const pinned = settings.announceInterfaces;
     this.discovery = new TarnDeviceDiscovery({
@@ -52,6 +60,8 @@ export class ReceiverLink {
       openSocket: network.openUdpSocket,
       listInterfaces: () => (pinned.length > 0 ? network.pinnedInterfaces(pinned) : network.lanInterfaces()),
       defaultInterface: pinned[0],
+      announceRate: settings.announceRate,
+      listOwnAddresses: () => network.interfaces().flatMap((i) => i.addresses.map((a) => a.address)),
     });
     this.control = new ReceiverControl({
       registry: this.registry,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { printsOfEachTest } from '../../../test/support/prints';
+import { rootLogger } from '../../common/logger';
 import { type CheckDevice, LIVENESS_INTERVAL_MS, ReceiverRegistry } from './registry';
 
 const announcement = (ip: string, name = `Receiver ${ip}`, sn = `SN-${ip}`) => ({
@@ -171,5 +172,29 @@ describe('receiver registry', () => {
       );
       registry.close();
     });
+  });
+});
+
+describe('a full registry', () => {
+  printsOfEachTest({ fakeTimers: true });
+
+  it('adds no receiver beyond its limit, says so once, and takes one again when an entry goes', async () => {
+    const warnings: string[] = [];
+    const stop = rootLogger.onRecord((record) => warnings.push(record.message));
+    const dead = new Set<string>();
+    const registry = new ReceiverRegistry(async (device) => !dead.has(device.ip), 3);
+    const added = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'].map((ip) =>
+      registry.add(announcement(ip)),
+    );
+    expect(added).toEqual([true, true, true, false, false]);
+    stop();
+    expect(warnings).toEqual(['the registry holds 3 receivers: no more are added']);
+    // A known receiver that moves is no new entry.
+    expect(registry.add(announcement('10.0.0.9', 'Moved', 'SN-10.0.0.1'))).toBe(true);
+    dead.add('10.0.0.2');
+    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+    expect(registry.add(announcement('10.0.0.4'))).toBe(true);
+    expect(registry.devices.map((d) => d.ip)).toEqual(['10.0.0.9', '10.0.0.3', '10.0.0.4']);
+    registry.close();
   });
 });

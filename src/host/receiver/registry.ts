@@ -3,6 +3,7 @@ import { Logger, print } from '../../common/logger';
 import type { Announcement } from './announcement';
 
 export const LIVENESS_INTERVAL_MS = 10_000;
+export const DEFAULT_RECEIVER_LIMIT = 256;
 
 /** One known receiver. */
 export interface TARN_DLNA_DeviceModel {
@@ -39,8 +40,13 @@ export class ReceiverRegistry {
   private readonly movedFrom = new Map<string, TARN_DLNA_DeviceModel>();
   private readonly listeners = new Set<(devices: readonly TARN_DLNA_DeviceModel[]) => void>();
   private closed = false;
+  private full = false;
 
-  constructor(private readonly check_device: CheckDevice) {}
+  constructor(
+    private readonly check_device: CheckDevice,
+    /** Most entries held; announcements of further receivers are dropped until one goes. */
+    private readonly limit = DEFAULT_RECEIVER_LIMIT,
+  ) {}
 
   onChange(listener: (devices: readonly TARN_DLNA_DeviceModel[]) => void): () => void {
     this.listeners.add(listener);
@@ -74,6 +80,13 @@ export class ReceiverRegistry {
       this.move(known, announcement.ip);
       return true;
     }
+    if (this.devices.length >= this.limit) {
+      // Said once per filling, not once per dropped announcement of a flood.
+      if (!this.full) log.warning(`the registry holds ${this.limit} receivers: no more are added`);
+      this.full = true;
+      return false;
+    }
+    this.full = false;
     print('add device:');
     print(announcement.ip);
     const device: TARN_DLNA_DeviceModel = {

@@ -28,6 +28,8 @@ beforeEach(async () => {
       receiverKey: keys.receiverKey,
       receiverIv: keys.receiverIv,
       receiverTimeoutMs: 1000,
+      receiverLimit: 256,
+      announceRate: 10,
     },
     network: new NetworkAdapter(),
     check: async () => true,
@@ -247,8 +249,26 @@ describe('bad datagrams', () => {
     expect(link.list().map((d) => d.ip)).toEqual(['127.0.0.99']);
     // The same cases straight into the handler, where no datagram can be lost on the way.
     for (const { kind, bytes } of cases) {
-      link.discovery._handleIncoming(bytes);
+      link.discovery._handleIncoming(bytes, '127.0.0.1');
       expect(link.list(), kind).toHaveLength(1);
     }
+  });
+});
+
+describe('announcements from the LAN', () => {
+  const datagram = (ip: string) =>
+    announcementDatagram(
+      { name: `Receiver ${ip}`, ip, port: 8000, version: 1, sn: `SN-${ip}`, ccode: 'S' },
+      { enciphered: false, keys: firmware },
+    );
+
+  it('drops an "ip" the sender may not claim, and what a sender sends past its rate', () => {
+    for (const ip of ['127.0.0.1', '0.0.0.0', '255.255.255.255', '224.0.0.251', '169.254.169.254'])
+      link.discovery._handleIncoming(datagram(ip), '10.9.0.2');
+    link.discovery._handleIncoming(datagram('10.9.0.2'), '10.9.0.2');
+    expect(link.list().map((d) => d.ip)).toEqual(['10.9.0.2']);
+    // A flood of distinct receivers from one sender: the first 10 of the second only.
+    for (let i = 0; i < 50; i++) link.discovery._handleIncoming(datagram(`10.9.1.${i}`), '10.9.0.3');
+    expect(link.list()).toHaveLength(11);
   });
 });

@@ -2,6 +2,7 @@ import { errorText, Logger, print } from '../../common/logger';
 import type { NetworkInterface } from '../platform/network';
 import type { OpenUdpSocket, UdpSocket } from '../platform/udp';
 import { decodeAnnouncement, HEADER_LENGTH, isEnciphered } from './announcement';
+import { announcedIpRefusal, SourceRate } from './announcement_rules';
 import type { CipherKeys } from './device_encrypt_decrypt';
 import type { ReceiverRegistry } from './registry';
 
@@ -22,7 +23,14 @@ export interface DiscoveryOptions {
    * interface; unset, the system chooses.
    */
   readonly defaultInterface?: string;
+  /** Datagrams taken per second from one sender; the rest are dropped unread. */
+  readonly announceRate?: number;
+  /** The phone's own addresses, which no announcement may claim; read at each search. */
+  readonly listOwnAddresses?: () => string[];
+  readonly now?: () => number;
 }
+
+export const DEFAULT_ANNOUNCE_RATE = 10;
 
 const log = new Logger('receiver');
 
@@ -47,8 +55,12 @@ export class TarnDeviceDiscovery {
   interfaces: NetworkInterface[] = [];
 
   private closed = false;
+  private readonly rate: SourceRate;
+  private own: ReadonlySet<string> = new Set();
 
-  constructor(private readonly options: DiscoveryOptions) {}
+  constructor(private readonly options: DiscoveryOptions) {
+    this.rate = new SourceRate(options.announceRate ?? DEFAULT_ANNOUNCE_RATE, options.now);
+  }
 
   /** Completes once listening is set up; a new search first closes the sockets of the last one. */
   async search_Tarn_Device(): Promise<void> {
@@ -58,6 +70,7 @@ export class TarnDeviceDiscovery {
     this._starting = true;
     try {
       this.interfaces = this.options.listInterfaces();
+      this.own = new Set(this.options.listOwnAddresses?.() ?? []);
       await this._createSocket(ANY_V4);
       this._started = true;
     } finally {
@@ -104,21 +117,27 @@ export class TarnDeviceDiscovery {
       socket.close();
       throw error;
     }
-    socket.onMessage((datagram) => this._handleIncoming(datagram));
+    socket.onMessage((datagram, source) => this._handleIncoming(datagram, source));
     this.sockets.push(socket);
     this.socket = socket;
     return this.sockets;
   }
 
   /** Handles one datagram; nothing that arrives here can throw or add an invalid entry. */
-  _handleIncoming(datagram: Buffer): void {
+  _handleIncoming(datagram: Buffer, source: string): void {
     try {
       // Too short to hold a payload after the 10-byte header.
       if (datagram.length <= HEADER_LENGTH) return;
+      if (!this.rate.take(source)) return;
       if (!isEnciphered(datagram)) print('plain msg\n');
       const decoded = decodeAnnouncement(datagram, this.options.keys);
       if (!decoded.ok) {
         log.fine(`announcement dropped: ${decoded.reason}`);
+        return;
+      }
+      const refused = announcedIpRefusal(decoded.announcement.ip, source, this.own);
+      if (refused) {
+        log.fine(`announcement from ${source} dropped: ${refused}`);
         return;
       }
       this.options.registry.add(decoded.announcement);
