@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverList } from '../src/common/api/receiver';
-import { KnownPeers } from '../src/host/platform/known_peers';
-import { NetworkAdapter } from '../src/host/platform/network';
-import { receiverLinkFor } from '../src/host/receiver';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
 import { type RunningHost, startHost, testSettings } from './support/host';
@@ -72,12 +69,7 @@ describe('receiver operations of the host', () => {
     expect(prints.lines.at(-1)).toMatch(/^no connected device: /);
 
     const connected: string[] = [];
-    const link = receiverLinkFor({
-      settings: host.settings,
-      events: host.host.events,
-      peers: new KnownPeers(),
-      network: new NetworkAdapter(),
-    });
+    const { link } = host.host.parts;
     const off = link.onConnect((device) => {
       connected.push(device.ccode);
     });

@@ -4,46 +4,126 @@ import { hostOperations } from '../common/api';
 import { combineDomains } from './api/domain';
 import { EventBus } from './api/events';
 import { createAppDomain } from './app/app_domain';
+import { AppList } from './content/app_list';
 import { createContentDomain } from './content/content_domain';
 import { createDmsDomain } from './dlna/dms_domain';
+import { LiveBroadcast } from './live/live_broadcast';
 import { createLiveDomain } from './live/live_domain';
+import { ScreenRecorder } from './live/screen_recorder';
+import { ScreenRecorderChannel } from './live/screen_recorder_channel';
 import { createMediaDomain } from './media/media_domain';
+import { Tarn_Dlna_Service } from './media_server/dlna_device_manager';
 import { createMediaServerDomain } from './media_server/media_server_domain';
 import { KnownPeers } from './platform/known_peers';
 import { NetworkAdapter } from './platform/network';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { createReceiverDomain } from './receiver/receiver_domain';
+import { ReceiverLink } from './receiver/receiver_link';
 import { buildServer } from './server';
 import type { Settings } from './settings';
+import { SharedBrowser } from './webview/chromium';
 import { createWebViewDomain } from './webview/webview_domain';
+
+/** The process-wide objects of one host, each built once here. */
+export interface HostParts {
+  readonly settings: Settings;
+  readonly events: EventBus;
+  readonly network: NetworkAdapter;
+  /** Whom the media server answers besides the phone: the receivers the registry knows. */
+  readonly peers: KnownPeers;
+  /** The receiver registry, its discovery and the control requests. */
+  readonly link: ReceiverLink;
+  /** `app_list`. */
+  readonly appList: AppList;
+  readonly recorder: ScreenRecorder;
+  readonly live: LiveBroadcast;
+  /** `TARN_dlnaService`: created on first use, since creating it starts the media server. */
+  readonly TARN_dlnaService: () => Tarn_Dlna_Service;
+  /** The web view engine. */
+  readonly browser: SharedBrowser;
+}
 
 export interface Host {
   readonly app: FastifyInstance;
   readonly events: EventBus;
   readonly token: string;
+  readonly parts: HostParts;
   close(): Promise<void>;
 }
 
-/** Assembles every domain of the host behind one server; the caller listens. */
+/** Builds the process-wide objects and every domain of the host behind one server; the caller listens. */
 export async function createHost(
   settings: Settings,
   options: { uiDir?: string; token?: string } = {},
 ): Promise<Host> {
   const events = new EventBus();
-  const peers = new KnownPeers();
   const network = new NetworkAdapter({ phoneAddress: settings.phoneAddress });
-  const context = { settings, events, peers, network };
+  const peers = new KnownPeers();
+
+  const link = new ReceiverLink({ settings, network });
+  link.registry.onChange((devices) => {
+    peers.set(
+      'receivers',
+      devices.map((device) => device.ip),
+    );
+    events.emit('receivers.changed', { devices: link.list() });
+  });
+
+  const appList = new AppList();
+  appList.onChange((answer) => events.emit('content.appListChanged', answer));
+
+  // The live stream answers only the receiver last told to play it.
+  const viewers = new KnownPeers();
+  const recorder = new ScreenRecorder({
+    display: settings.captureDisplay,
+    audioDevice: settings.audioDevice,
+    address: () => network.phoneAddress(),
+    port: settings.livePort,
+    viewers,
+  });
+  const live = new LiveBroadcast({
+    channel: new ScreenRecorderChannel(recorder),
+    sendPlay: (uri) => {
+      const device = link.connectedDevice();
+      viewers.set('live', device ? [device.ip] : []);
+      return link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
+    },
+    settings,
+    network,
+  });
+
+  let dlnaService: Tarn_Dlna_Service | null = null;
+  const TARN_dlnaService = () => {
+    dlnaService ??= new Tarn_Dlna_Service(settings, { live, network, peers });
+    return dlnaService;
+  };
+
+  const browser = new SharedBrowser(settings.chromium);
+
+  const parts: HostParts = {
+    settings,
+    events,
+    network,
+    peers,
+    link,
+    appList,
+    recorder,
+    live,
+    TARN_dlnaService,
+    browser,
+  };
+
   // Each domain of the host, in the order they are built; they close in the reverse order.
   const domains = [
-    createAppDomain(context),
-    createWebViewDomain(context),
-    createReceiverDomain(context),
-    createMediaDomain(context),
-    createMediaServerDomain(context),
-    createPlaylistDomain(context),
-    createDmsDomain(context),
-    createLiveDomain(context),
-    createContentDomain(context),
+    createAppDomain(parts),
+    createWebViewDomain(parts),
+    createReceiverDomain(parts),
+    createMediaDomain(parts),
+    createMediaServerDomain(parts),
+    createPlaylistDomain(parts),
+    createDmsDomain(parts),
+    createLiveDomain(parts),
+    createContentDomain(parts),
   ];
   const combined = combineDomains(hostOperations, domains);
   const token = options.token ?? randomBytes(24).toString('base64url');
@@ -60,9 +140,15 @@ export async function createHost(
     app,
     events,
     token,
+    parts,
     async close() {
       await app.close();
       for (const domain of [...domains].reverse()) await domain.close?.();
+      // Then what the domains shared, the last built first.
+      await browser.close();
+      await dlnaService?.close();
+      await recorder.stop();
+      link.close();
     },
   };
 }

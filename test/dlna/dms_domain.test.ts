@@ -5,7 +5,6 @@ import type { DmsDeviceEntry } from '../../src/common/api/dms';
 import { EventBus } from '../../src/host/api/events';
 import { hostDlnaOptions } from '../../src/host/dlna/dlna_host_options';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
-import { KnownPeers } from '../../src/host/platform/known_peers';
 import { NetworkAdapter } from '../../src/host/platform/network';
 import { testSettings } from '../support/host';
 import {
@@ -52,7 +51,7 @@ describe('the dms domain on loopback', () => {
     });
     const network = new NetworkAdapter();
     const base = hostDlnaOptions(settings, network);
-    const domain = createDmsDomain({ settings, events, peers: new KnownPeers(), network }, () => ({
+    const domain = createDmsDomain({ settings, events, network }, () => ({
       ...base,
       ssdp: { ...base.ssdp, targetPort: (ssdp.address() as AddressInfo).port },
     }));

@@ -1,7 +1,6 @@
 import { output } from '../../src/common/logger';
 import { EventBus } from '../../src/host/api/events';
 import { createDmsDomain } from '../../src/host/dlna/dms_domain';
-import { KnownPeers } from '../../src/host/platform/known_peers';
 import { NetworkAdapter } from '../../src/host/platform/network';
 import { answerCommands, emit, type Handler, labSettings } from '../lab/lab_runner';
 
@@ -26,7 +25,7 @@ const makeDomain = () => {
   events.subscribe((name, payload) => {
     if (name === 'dms.devicesChanged') emit({ event: 'devicesChanged', ...(payload as object) });
   });
-  return createDmsDomain({ settings, events, peers: new KnownPeers(), network: new NetworkAdapter() });
+  return createDmsDomain({ settings, events, network: new NetworkAdapter() });
 };
 let domain = makeDomain();
 

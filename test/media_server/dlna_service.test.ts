@@ -5,7 +5,7 @@ import type os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaServerState } from '../../src/common/api/media_server';
-import { closeDlnaService, TARN_dlnaService, Tarn_Dlna_Service } from '../../src/host/dlna_device_manager';
+import { Tarn_Dlna_Service } from '../../src/host/media_server/dlna_device_manager';
 import {
   type MediaServerSettings,
   MediaServerStartError,
@@ -30,19 +30,23 @@ function settingsFor(port: number, phoneAddress = '127.0.0.1') {
   return { ...settings, storage };
 }
 
+const closers: (() => Promise<unknown>)[] = [];
+
 afterEach(async () => {
-  await closeDlnaService();
+  for (const close of closers.splice(0).reverse()) await close();
   prints?.restore();
   prints = null;
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
 describe('TARN_dlnaService', () => {
-  it('starts the media server once per process, however often it is used', async () => {
+  it('starts the media server once per host, however often it is used', async () => {
+    const running = await startHost(settingsFor(0));
+    closers.push(() => running.close());
     prints = capturePrints();
-    const settings = settingsFor(0);
-    const first = TARN_dlnaService(settings, NO_PEERS);
-    const second = TARN_dlnaService(settings, NO_PEERS);
+    const { TARN_dlnaService } = running.host.parts;
+    const first = TARN_dlnaService();
+    const second = TARN_dlnaService();
     expect(second).toBe(first);
     const state = await first.started;
     expect(state).toMatchObject({ address: '127.0.0.1', running: true });
@@ -59,7 +63,9 @@ describe('TARN_dlnaService', () => {
     await once(blocker, 'listening');
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      const state = await TARN_dlnaService(settingsFor(port), NO_PEERS).started;
+      const service = new Tarn_Dlna_Service(settingsFor(port), { peers: NO_PEERS });
+      closers.push(() => service.close());
+      const state = await service.started;
       expect(state).toMatchObject({ address: '127.0.0.1', port, running: false });
       expect(state.error).toContain(`cannot listen on 127.0.0.1:${port}`);
       expect(state.error).toContain('EADDRINUSE');
@@ -87,7 +93,7 @@ describe('TARN_dlnaService', () => {
     const start = (s: MediaServerSettings) =>
       StartHttpServer(s, new NetworkAdapter({ readInterfaces: () => onlyLoopback }));
     await expect(start(settings)).rejects.toBeInstanceOf(MediaServerStartError);
-    const state: MediaServerState = await new Tarn_Dlna_Service(settings, start).started;
+    const state: MediaServerState = await new Tarn_Dlna_Service(settings, { start }).started;
     expect(state).toEqual({
       address: null,
       port: 3000,

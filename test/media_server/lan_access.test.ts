@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Tarn_Dlna_Service } from '../../src/host/dlna_device_manager';
+import { Tarn_Dlna_Service } from '../../src/host/media_server/dlna_device_manager';
 import { buildMediaServer } from '../../src/host/media_server/media_server';
 import { privatePathsInside } from '../../src/host/media_server/private_paths';
 import { KnownPeers, peerAllowed } from '../../src/host/platform/known_peers';

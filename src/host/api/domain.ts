@@ -1,19 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostEvents, HostOperations, OperationName } from '../../common/api';
 import type { OperationMap, OutputOf, ParsedInputOf } from '../../common/api/define';
-import type { KnownPeers } from '../platform/known_peers';
-import type { NetworkAdapter } from '../platform/network';
-import type { Settings } from '../settings';
 import type { EventBus } from './events';
-
-/** What every domain is built from. */
-export interface HostContext {
-  readonly settings: Settings;
-  readonly events: EventBus;
-  /** Who the media server answers besides the phone: fed by the domains that learn of peers. */
-  readonly peers: KnownPeers;
-  readonly network: NetworkAdapter;
-}
 
 export type Handlers<M extends OperationMap> = {
   [K in keyof M]: (input: ParsedInputOf<M[K]>) => Promise<OutputOf<M[K]>> | OutputOf<M[K]>;

@@ -1,11 +1,11 @@
 import { appOperations } from '../../common/api/app';
-import { defineDomain, type HostContext } from '../api/domain';
+import { defineDomain } from '../api/domain';
 import { fetchVersionFile } from '../content/version';
 import { checkPermissions } from '../platform/permissions';
 import { StateFile } from '../platform/state_file';
-import { documentsDir } from '../settings';
+import { documentsDir, type Settings } from '../settings';
 
-export function createAppDomain({ settings }: HostContext) {
+export function createAppDomain({ settings }: { readonly settings: Settings }) {
   const stateFile = new StateFile(documentsDir(settings));
   return defineDomain({
     name: 'app',

@@ -1,6 +1,4 @@
 import type { AppEntry, AppListAnswer } from '../../common/api/content';
-import type { HostContext } from '../api/domain';
-import type { EventBus } from '../api/events';
 
 /** The entry the app starts with; its picture ships with the UI. */
 export const BUILT_IN_APP: AppEntry = {
@@ -51,20 +49,4 @@ export class AppList {
     const answer = this.answer();
     for (const listener of this.listeners) listener(answer);
   }
-}
-
-const lists = new WeakMap<EventBus, AppList>();
-
-/**
- * The app list of the host that owns this context, created on first use; its changes are pushed
- * to the UI as "content.appListChanged".
- */
-export function appListFor(context: HostContext): AppList {
-  let list = lists.get(context.events);
-  if (!list) {
-    list = new AppList();
-    list.onChange((answer) => context.events.emit('content.appListChanged', answer));
-    lists.set(context.events, list);
-  }
-  return list;
 }

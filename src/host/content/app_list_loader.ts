@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -30,10 +31,9 @@ export interface AppListLoaderOptions {
 
 type CheckedTile = Extract<CheckedEntry, { ok: true }>;
 
-let temporaryCount = 0;
+/** A name of its own beside the file, so that two writes of the same file never share one. */
 function temporaryName(file: string): string {
-  temporaryCount += 1;
-  return `${file}.${process.pid}-${temporaryCount}.part`;
+  return `${file}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import mime from 'mime';
 import { contentOperations, TILE_ROUTE } from '../../common/api/content';
-import { defineDomain, type HostContext } from '../api/domain';
-import { supportDir } from '../settings';
-import { appListFor } from './app_list';
+import { defineDomain } from '../api/domain';
+import { type Settings, supportDir } from '../settings';
+import type { AppList } from './app_list';
 import { AppListLoader } from './app_list_loader';
 import { contentHttp } from './content_http';
 import { isBelow } from './content_list';
@@ -21,9 +21,13 @@ async function tileFile(support: string, requested: unknown): Promise<string | n
 }
 
 /** The app list of the video cast tab, loaded from the content server, and its tile images. */
-export function createContentDomain(context: HostContext) {
-  const { settings } = context;
-  const appList = appListFor(context);
+export function createContentDomain({
+  settings,
+  appList,
+}: {
+  readonly settings: Settings;
+  readonly appList: AppList;
+}) {
   const support = supportDir(settings);
   const loader = new AppListLoader({
     appList,

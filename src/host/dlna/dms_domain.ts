@@ -1,6 +1,9 @@
 import type { ContentEntry, DmsDeviceEntry } from '../../common/api/dms';
 import { dmsOperations } from '../../common/api/dms';
-import { defineDomain, type HostContext } from '../api/domain';
+import { defineDomain } from '../api/domain';
+import type { EventBus } from '../api/events';
+import type { NetworkAdapter } from '../platform/network';
+import type { Settings } from '../settings';
 import { hostDlnaOptions } from './dlna_host_options';
 import type { DLNAManagerOptions } from './dlna_manager';
 import { type Dlna_Dms_Device, Dms_Dlna_Service, DmsProcessState } from './dms_service';
@@ -18,7 +21,11 @@ function contentEntry(data: ContentData): ContentEntry {
 
 /** Media-server browsing: discovery of UPnP media servers and the listing of their folders. */
 export function createDmsDomain(
-  { settings, events, network }: HostContext,
+  {
+    settings,
+    events,
+    network,
+  }: { readonly settings: Settings; readonly events: EventBus; readonly network: NetworkAdapter },
   options: () => DLNAManagerOptions = () => hostDlnaOptions(settings, network),
 ) {
   const state = new DmsProcessState(

@@ -2,8 +2,9 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaOperations } from '../../common/api/media';
-import { defineDomain, type HostContext } from '../api/domain';
-import { supportDir } from '../settings';
+import { defineDomain } from '../api/domain';
+import type { EventBus } from '../api/events';
+import { type Settings, supportDir } from '../settings';
 import { ffmpegRunner } from './ffmpeg';
 import { fileFacts } from './file_facts';
 import { LocalScans } from './local_scans';
@@ -14,7 +15,13 @@ import { RenditionCache } from './rendition_cache';
 import { StorageRoot } from './storage_files';
 
 /** The phone's own media: the storage scans, the media library, file facts and the media bytes. */
-export function createMediaDomain({ settings, events }: HostContext) {
+export function createMediaDomain({
+  settings,
+  events,
+}: {
+  readonly settings: Settings;
+  readonly events: EventBus;
+}) {
   const root = new StorageRoot(settings.storage);
   const scans = new LocalScans(root, (batch) => events.emit('media.found', batch));
   const library = new MediaLibrary(root);

@@ -1,14 +1,18 @@
 import { mediaServerOperations } from '../../common/api/media_server';
-import { defineDomain, type HostContext } from '../api/domain';
-import { closeDlnaService, TARN_dlnaService } from '../dlna_device_manager';
+import { defineDomain } from '../api/domain';
+import type { Tarn_Dlna_Service } from './dlna_device_manager';
 
-export function createMediaServerDomain({ settings, peers }: HostContext) {
+/** Where the local media server listens; asking for it is a first use of the receiver service. */
+export function createMediaServerDomain({
+  TARN_dlnaService,
+}: {
+  readonly TARN_dlnaService: () => Tarn_Dlna_Service;
+}) {
   return defineDomain({
     name: 'mediaServer',
     operations: mediaServerOperations,
     handlers: {
-      'mediaServer.ensure': () => TARN_dlnaService(settings, peers).started,
+      'mediaServer.ensure': () => TARN_dlnaService().started,
     },
-    close: () => closeDlnaService(),
   });
 }

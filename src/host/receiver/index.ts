@@ -1,8 +1,7 @@
 /**
- * What other host modules use of the receiver link. Take the link of your host with
- * `receiverLinkFor(context)`; it is the same object the receiver domain drives.
+ * What other host modules use of the receiver link. The host's composition root builds the one
+ * link and hands it to the domains that talk to receivers; take it as a parameter.
  *
- *   const link = receiverLinkFor(context);
  *   link.connectedDevice();                       // the receiver every page talks to, or undefined
  *   await link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
  *   link.onConnect(async (device) => fetchAppList(device.ccode));
@@ -20,5 +19,5 @@ export {
   type StopRequest,
 } from './control_interface';
 export { Device_Encrypt_Decrypt } from './device_encrypt_decrypt';
-export { type ConnectListener, ReceiverLink, receiverLinkFor } from './receiver_link';
+export { type ConnectListener, ReceiverLink } from './receiver_link';
 export type { TARN_DLNA_DeviceModel } from './registry';

@@ -1,13 +1,12 @@
 import { receiverOperations } from '../../common/api/receiver';
 import { printFailure } from '../../common/logger';
-import { defineDomain, type HostContext } from '../api/domain';
+import { defineDomain } from '../api/domain';
 import { NO_CONNECTED_DEVICE } from './control_interface';
-import { receiverLinkFor } from './receiver_link';
+import type { ReceiverLink } from './receiver_link';
 import { summary } from './registry';
 
 /** Receiver discovery, registry and control requests, as host operations. */
-export function createReceiverDomain(context: HostContext) {
-  const link = receiverLinkFor(context);
+export function createReceiverDomain({ link }: { readonly link: ReceiverLink }) {
   const { control, discovery } = link;
   return defineDomain({
     name: 'receiver',
@@ -35,6 +34,5 @@ export function createReceiverDomain(context: HostContext) {
       'receiver.position': (request) => control.position(request),
       'receiver.key': (request) => control.key(request),
     },
-    close: () => link.close(),
   });
 }

@@ -1,7 +1,5 @@
 import type { ReceiverSummary } from '../../common/api/receiver';
 import { errorText, Logger } from '../../common/logger';
-import type { HostContext } from '../api/domain';
-import type { EventBus } from '../api/events';
 import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import { check_device } from './check_device';
@@ -109,28 +107,4 @@ export class ReceiverLink {
     this.discovery.close();
     this.registry.close();
   }
-}
-
-const links = new WeakMap<EventBus, ReceiverLink>();
-
-/**
- * The receiver link of the host that owns this context, created on first use. Every domain
- * that talks to receivers takes it from here, so they all share one registry; its changes are
- * pushed to the UI as "receivers.changed".
- */
-export function receiverLinkFor(context: HostContext): ReceiverLink {
-  let link = links.get(context.events);
-  if (!link) {
-    link = new ReceiverLink({ settings: context.settings, network: context.network });
-    const created = link;
-    created.registry.onChange((devices) => {
-      context.peers.set(
-        'receivers',
-        devices.map((device) => device.ip),
-      );
-      context.events.emit('receivers.changed', { devices: created.list() });
-    });
-    links.set(context.events, created);
-  }
-  return link;
 }

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
 import { URL_FOUND_MESSAGE, webViewOperations } from '../../common/api/webview';
 import { printFailure } from '../../common/logger';
-import { defineDomain, type HostContext } from '../api/domain';
-import { SharedBrowser } from './chromium';
+import { defineDomain } from '../api/domain';
+import type { EventBus } from '../api/events';
+import type { SharedBrowser } from './chromium';
 import { WebView, type WebViewSink } from './web_view';
 
 export interface WebViewDomainOptions {
@@ -27,9 +28,11 @@ const ALREADY_ATTACHED = 4409;
  * that a page that goes away without closing its view (a closed tab, a crash) leaves no browser
  * page behind.
  */
-export function createWebViewDomain({ settings, events }: HostContext, options: WebViewDomainOptions = {}) {
+export function createWebViewDomain(
+  { events, browser }: { readonly events: EventBus; readonly browser: SharedBrowser },
+  options: WebViewDomainOptions = {},
+) {
   const attachTimeoutMs = options.attachTimeoutMs ?? 15_000;
-  const browser = new SharedBrowser(settings.chromium);
   const views = new Map<string, OpenView>();
   let shuttingDown = false;
 
@@ -112,7 +115,6 @@ export function createWebViewDomain({ settings, events }: HostContext, options: 
     close: async () => {
       shuttingDown = true;
       await Promise.all([...views.keys()].map(closeView));
-      await browser.close();
     },
   });
 }

@@ -1,32 +1,48 @@
-import type { MediaServerState } from '../common/api/media_server';
-import type { ReceiverAnswer } from '../common/api/receiver';
-import { errorText, printFailure } from '../common/logger';
-import type { LiveCommands } from './live/live_broadcast';
+import type { MediaServerState } from '../../common/api/media_server';
+import type { ReceiverAnswer } from '../../common/api/receiver';
+import { errorText, printFailure } from '../../common/logger';
+import type { LiveCommands } from '../live/live_broadcast';
+import { NO_PEERS, type PeerSet } from '../platform/known_peers';
+import type { NetworkAdapter } from '../platform/network';
 import {
   type MediaServerSettings,
   MediaServerStartError,
   type RunningMediaServer,
   StartHttpServer,
-} from './media_server/media_server';
-import { NO_PEERS, type PeerSet } from './platform/known_peers';
+} from './media_server';
 
-type Start = (settings: MediaServerSettings, peers: PeerSet) => Promise<RunningMediaServer>;
+type Start = (settings: MediaServerSettings) => Promise<RunningMediaServer>;
+
+export interface DlnaServiceParts {
+  /** The live-broadcast commands. */
+  readonly live?: LiveCommands;
+  /** Where the media server takes the phone address from. */
+  readonly network?: NetworkAdapter;
+  /** Whom the media server answers besides the phone. */
+  readonly peers?: PeerSet;
+  /** Replaces the start of the media server (tests). */
+  readonly start?: Start;
+}
 
 /**
  * The receiver service object. Creating it starts the local media server without waiting for
- * it; what it does for the receiver besides (the live-broadcast commands) is added here.
+ * it; it carries the live-broadcast commands, given to it when it is built.
  */
 export class Tarn_Dlna_Service {
   /** Settles, never rejects, once the media server listens or has failed to start. */
   readonly started: Promise<MediaServerState>;
   private server: RunningMediaServer | null = null;
 
+  /** The live-broadcast commands; absent in a service built without them. */
+  private readonly live: LiveCommands | null;
+
   constructor(
     readonly settings: MediaServerSettings,
-    start: Start = (s, p) => StartHttpServer(s, undefined, p),
-    peers: PeerSet = NO_PEERS,
+    parts: DlnaServiceParts = {},
   ) {
-    this.started = start(settings, peers).then(
+    this.live = parts.live ?? null;
+    const start = parts.start ?? ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS));
+    this.started = start(settings).then(
       (server) => {
         this.server = server;
         return { address: server.address, port: server.port, running: true };
@@ -44,9 +60,6 @@ export class Tarn_Dlna_Service {
       },
     );
   }
-
-  /** The live-broadcast commands; the live domain of the host gives them. */
-  live: LiveCommands | null = null;
 
   startBroadCast(audio: string | null, video: string): Promise<boolean> {
     return this.liveCommands().startBroadCast(audio, video);
@@ -71,22 +84,4 @@ export class Tarn_Dlna_Service {
     await this.server?.close();
     this.server = null;
   }
-}
-
-let service: Tarn_Dlna_Service | null = null;
-
-/**
- * The process-wide receiver service, created on first use; its media server answers the phone
- * and the known peers.
- */
-export function TARN_dlnaService(settings: MediaServerSettings, peers: PeerSet): Tarn_Dlna_Service {
-  service ??= new Tarn_Dlna_Service(settings, undefined, peers);
-  return service;
-}
-
-/** Stops the process-wide service so that a later host in the same process starts afresh. */
-export async function closeDlnaService(): Promise<void> {
-  const closing = service;
-  service = null;
-  await closing?.close();
 }
