@@ -38,7 +38,7 @@ export interface HostParts {
   readonly recorder: ScreenRecorder;
   readonly live: LiveBroadcast;
   /** `TARN_dlnaService`: created on first use, since creating it starts the media server. */
-  readonly TARN_dlnaService: () => Tarn_Dlna_Service;
+  readonly dlnaService: () => Tarn_Dlna_Service;
   /** The web view engine. */
   readonly browser: SharedBrowser;
 }
@@ -92,10 +92,11 @@ export async function createHost(
     network,
   });
 
-  let dlnaService: Tarn_Dlna_Service | null = null;
-  const TARN_dlnaService = () => {
-    dlnaService ??= new Tarn_Dlna_Service(settings, { live, network, peers });
-    return dlnaService;
+  // `TARN_dlnaService`, created on first use.
+  let service: Tarn_Dlna_Service | null = null;
+  const dlnaService = () => {
+    service ??= new Tarn_Dlna_Service(settings, { live, network, peers });
+    return service;
   };
 
   const browser = new SharedBrowser(settings.chromium);
@@ -109,7 +110,7 @@ export async function createHost(
     appList,
     recorder,
     live,
-    TARN_dlnaService,
+    dlnaService,
     browser,
   };
 
@@ -146,7 +147,7 @@ export async function createHost(
       for (const domain of [...domains].reverse()) await domain.close?.();
       // Then what the domains shared, the last built first.
       await browser.close();
-      await dlnaService?.close();
+      await service?.close();
       await recorder.stop();
       link.close();
     },

@@ -44,9 +44,9 @@ describe('TARN_dlnaService', () => {
     const running = await startHost(settingsFor(0));
     closers.push(() => running.close());
     prints = capturePrints();
-    const { TARN_dlnaService } = running.host.parts;
-    const first = TARN_dlnaService();
-    const second = TARN_dlnaService();
+    const { dlnaService } = running.host.parts;
+    const first = dlnaService();
+    const second = dlnaService();
     expect(second).toBe(first);
     const state = await first.started;
     expect(state).toMatchObject({ address: '127.0.0.1', running: true });

@@ -11,15 +11,15 @@ export interface LiveDomainParts {
   /** The screen recorder, for its status; the receiver service drives it. */
   readonly recorder: ScreenRecorder;
   /** The process-wide receiver service, created on first use; it carries the live commands. */
-  readonly TARN_dlnaService: () => Tarn_Dlna_Service;
+  readonly dlnaService: () => Tarn_Dlna_Service;
 }
 
 /** The live screen broadcast: the page's process-wide values, the recorder and the play request. */
-export function createLiveDomain({ events, recorder, TARN_dlnaService }: LiveDomainParts) {
+export function createLiveDomain({ events, recorder, dlnaService }: LiveDomainParts) {
   const commands: LiveCommands = {
-    startBroadCast: (audio, video) => TARN_dlnaService().startBroadCast(audio, video),
-    stopBroadCast: () => TARN_dlnaService().stopBroadCast(),
-    SendLiveUrl: () => TARN_dlnaService().SendLiveUrl(),
+    startBroadCast: (audio, video) => dlnaService().startBroadCast(audio, video),
+    stopBroadCast: () => dlnaService().stopBroadCast(),
+    SendLiveUrl: () => dlnaService().SendLiveUrl(),
   };
   const values = new LiveValues({
     commands,

@@ -3,16 +3,12 @@ import { defineDomain } from '../api/domain';
 import type { Tarn_Dlna_Service } from './dlna_device_manager';
 
 /** Where the local media server listens; asking for it is a first use of the receiver service. */
-export function createMediaServerDomain({
-  TARN_dlnaService,
-}: {
-  readonly TARN_dlnaService: () => Tarn_Dlna_Service;
-}) {
+export function createMediaServerDomain({ dlnaService }: { readonly dlnaService: () => Tarn_Dlna_Service }) {
   return defineDomain({
     name: 'mediaServer',
     operations: mediaServerOperations,
     handlers: {
-      'mediaServer.ensure': () => TARN_dlnaService().started,
+      'mediaServer.ensure': () => dlnaService().started,
     },
   });
 }
