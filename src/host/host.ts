@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hostOperations } from '../common/api';
+import { errorText, Logger } from '../common/logger';
 import { combineDomains } from './api/domain';
 import { EventBus } from './api/events';
 import { createAppDomain } from './app/app_domain';
 import { AppList } from './content/app_list';
 import { createContentDomain } from './content/content_domain';
 import { createDmsDomain } from './dlna/dms_domain';
+import { createLanDomain } from './lan/lan_domain';
+import { LanService } from './lan/lan_service';
+import { Pairing } from './lan/pairing';
 import { LiveBroadcast } from './live/live_broadcast';
 import { createLiveDomain } from './live/live_domain';
 import { ScreenRecorder } from './live/screen_recorder';
@@ -16,6 +20,7 @@ import { Tarn_Dlna_Service } from './media_server/dlna_device_manager';
 import { createMediaServerDomain } from './media_server/media_server_domain';
 import { KnownPeers } from './platform/known_peers';
 import { NetworkAdapter } from './platform/network';
+import { StateFile } from './platform/state_file';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { createReceiverDomain } from './receiver/receiver_domain';
 import { ReceiverLink } from './receiver/receiver_link';
@@ -41,6 +46,8 @@ export interface HostParts {
   readonly dlnaService: () => Tarn_Dlna_Service;
   /** The web view engine. */
   readonly browser: SharedBrowser;
+  /** Phones on the network: main listens on the phone address when the "lan" setting is on. */
+  readonly lan: LanService;
 }
 
 export interface Host {
@@ -50,6 +57,10 @@ export interface Host {
   readonly parts: HostParts;
   close(): Promise<void>;
 }
+
+export const PAIRED_DEVICES_FILE = 'paired_devices.json';
+
+const log = new Logger('lan');
 
 /** Builds the process-wide objects and every domain of the host behind one server; the caller listens. */
 export async function createHost(
@@ -101,6 +112,12 @@ export async function createHost(
 
   const browser = new SharedBrowser(settings.chromium);
 
+  const pairing = new Pairing(new StateFile(settings.dataDir, PAIRED_DEVICES_FILE));
+  await pairing
+    .load()
+    .catch((error) => log.warning(`paired devices not read, none is paired: ${errorText(error)}`));
+  const lan = new LanService({ enabled: settings.lan, pairing, events });
+
   const parts: HostParts = {
     settings,
     events,
@@ -112,6 +129,7 @@ export async function createHost(
     live,
     dlnaService,
     browser,
+    lan,
   };
 
   // Each domain of the host, in the order they are built; they close in the reverse order.
@@ -125,6 +143,7 @@ export async function createHost(
     createDmsDomain(parts),
     createLiveDomain(parts),
     createContentDomain(parts),
+    createLanDomain(lan),
   ];
   const combined = combineDomains(hostOperations, domains);
   const token = options.token ?? randomBytes(24).toString('base64url');
@@ -136,6 +155,7 @@ export async function createHost(
     listenHost: settings.host,
     network,
     uiDir: options.uiDir,
+    lan: settings.lan ? lan : undefined,
   });
   return {
     app,
@@ -143,6 +163,7 @@ export async function createHost(
     token,
     parts,
     async close() {
+      await lan.close();
       await app.close();
       for (const domain of [...domains].reverse()) await domain.close?.();
       // Then what the domains shared, the last built first.

@@ -46,6 +46,19 @@ async function main(): Promise<void> {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/`;
   print(`Quillmere is running at ${url}`);
+  if (settings.lan) {
+    const address = host.parts.network.phoneAddress();
+    if (!address) {
+      print('Phones cannot open the app: this computer has no IPv4 address on a network.');
+    } else {
+      try {
+        print(`Phones open it at ${await host.parts.lan.listen(host.app, address, port)}/ after pairing.`);
+        host.parts.lan.newCode();
+      } catch (error) {
+        print(`Phones cannot open the app at ${address}:${port}: ${(error as Error).message}`);
+      }
+    }
+  }
   if (settings.open) openBrowser(url);
 
   let closing = false;

@@ -10,10 +10,12 @@ import {
   TOKEN_HEADER,
   TOKEN_QUERY,
 } from '../common/api';
+import { isLanManagement, PAIR_PATH, pairInput } from '../common/api/lan';
 import { errorText } from '../common/logger';
 import { AccessRules } from './api/access';
 import type { CombinedHandlers } from './api/domain';
 import type { EventBus } from './api/events';
+import type { LanService } from './lan/lan_service';
 import type { NetworkAdapter } from './platform/network';
 
 export interface ServerOptions {
@@ -26,6 +28,8 @@ export interface ServerOptions {
   readonly network: NetworkAdapter;
   /** Folder of the built UI; absent in API-only tests. */
   readonly uiDir?: string;
+  /** Phones on the network; their requests carry device tokens instead of the per-run token. */
+  readonly lan?: LanService;
 }
 
 export const TOKEN_META = 'quillmere-token';
@@ -39,11 +43,15 @@ function localPort(app: FastifyInstance): number {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
   const access = new AccessRules(options.listenHost, options.token, options.network);
+  const { lan } = options;
+  const fromLan = (request: FastifyRequest) => lan?.fromLan(request.raw.socket) ?? false;
 
   app.addHook('onRequest', async (request, reply) => {
-    const port = localPort(app);
-    if (!access.hostAllowed(request.headers.host, port))
-      return reply.code(403).send({ error: 'unknown host' });
+    const hostAllowed =
+      lan && fromLan(request)
+        ? lan.hostAllowed(request.headers.host)
+        : access.hostAllowed(request.headers.host, localPort(app));
+    if (!hostAllowed) return reply.code(403).send({ error: 'unknown host' });
     if (!access.originAllowed(request.headers.origin, request.headers.host)) {
       return reply.code(403).send({ error: 'foreign origin' });
     }
@@ -53,10 +61,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const checkToken = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown> | undefined;
-    if (!access.tokenValid(request.headers[TOKEN_HEADER] ?? query?.[TOKEN_QUERY])) {
+    const candidate = request.headers[TOKEN_HEADER] ?? query?.[TOKEN_QUERY];
+    if (lan && fromLan(request)) {
+      // A phone carries the token of its own pairing; the per-run token never leaves this computer.
+      const device = lan.pairing.verify(candidate);
+      if (!device) return reply.code(403).send({ error: 'this device is not paired' });
+      lan.attach(device, request.raw.socket);
+      return;
+    }
+    if (!access.tokenValid(candidate)) {
       return reply.code(403).send({ error: 'missing or wrong token' });
     }
   };
+
+  if (lan) {
+    const pairing = lan.pairing;
+    // Outside the token check: this is where a phone gets its token.
+    app.post(`${API_PREFIX}${PAIR_PATH}`, async (request, reply) => {
+      if (!fromLan(request)) return reply.code(404).send({ error: 'pairing is for phones on the network' });
+      const parsed = pairInput.safeParse(request.body ?? {});
+      if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
+      const answer = await pairing.redeem(parsed.data.code, parsed.data.name);
+      if (!answer.ok) return reply.code(403).send({ error: answer.reason });
+      options.events.emit('lan.changed', {});
+      return reply.send({ value: { token: answer.token, device: answer.device } });
+    });
+  }
 
   await app.register(
     async (api) => {
@@ -68,6 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const handler = options.combined.handlers.get(name);
         if (!declared || !handler)
           return reply.code(404).send({ error: `unknown operation ${request.params.name}` });
+        if (isLanManagement(name) && fromLan(request))
+          return reply.code(403).send({ error: 'pairings are managed on the computer' });
         const parsed = declared.input.safeParse(request.body ?? {});
         if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
         try {
@@ -95,16 +127,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const indexFile = path.join(options.uiDir, 'index.html');
     const withToken = (html: string) =>
       html.replace('</head>', `<meta name="${TOKEN_META}" content="${options.token}"></head>`);
-    let indexHtml = withToken(readFileSync(indexFile, 'utf8'));
+    let pageHtml = readFileSync(indexFile, 'utf8');
     await app.register(fastifyStatic, { root: options.uiDir, index: false, wildcard: false, prefix: '/' });
     // Read afresh for every page load: a rebuilt UI names other bundles than the one at start.
-    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) => {
+    const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        indexHtml = withToken(readFileSync(indexFile, 'utf8'));
+        pageHtml = readFileSync(indexFile, 'utf8');
       } catch {
         // Mid-rebuild: the last page read still names bundles that may be there.
       }
-      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(indexHtml);
+      // A phone gets the page bare: its token is the one its pairing gave it.
+      const html = fromLan(request) ? pageHtml : withToken(pageHtml);
+      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
     };
     app.get('/', sendIndex);
     app.setNotFoundHandler((request, reply) => {

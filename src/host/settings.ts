@@ -143,6 +143,13 @@ export const settingDefs = {
     fallback: true,
     help: 'open the browser at start (--no-open to keep it closed)',
   }),
+  lan: setting({
+    flag: 'lan',
+    parser: boolean,
+    // Off: only this computer's browser reaches the UI unless phones are wanted.
+    fallback: false,
+    help: 'also serve the UI on the phone address, to phones that pair with a one-time code',
+  }),
   proxyTarget: setting({
     flag: 'proxy-target',
     parser: text,

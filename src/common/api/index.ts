@@ -2,6 +2,7 @@ import { type AppEvents, appOperations } from './app';
 import { type ContentEvents, contentOperations } from './content';
 import { mergeOperations } from './define';
 import { type DmsEvents, dmsOperations } from './dms';
+import { type LanEvents, lanOperations } from './lan';
 import { type LiveEvents, liveOperations } from './live';
 import { type MediaEvents, mediaOperations } from './media';
 import { mediaServerOperations } from './media_server';
@@ -20,6 +21,7 @@ export const hostOperations = mergeOperations({
   dms: dmsOperations,
   live: liveOperations,
   content: contentOperations,
+  lan: lanOperations,
 });
 
 export type HostOperations = typeof hostOperations;
@@ -32,7 +34,8 @@ export type HostEvents = AppEvents &
   MediaEvents &
   DmsEvents &
   LiveEvents &
-  ContentEvents;
+  ContentEvents &
+  LanEvents;
 export type EventName = keyof HostEvents & string;
 
 /** Header and query names that carry the per-run token. */

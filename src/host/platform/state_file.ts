@@ -14,8 +14,11 @@ export class StateFile {
   private lock: Promise<unknown> = Promise.resolve();
   private sequence = 0;
 
-  constructor(readonly documentsDir: string) {
-    this.file = path.join(documentsDir, STATE_FILE_NAME);
+  constructor(
+    readonly documentsDir: string,
+    name = STATE_FILE_NAME,
+  ) {
+    this.file = path.join(documentsDir, name);
   }
 
   async load(): Promise<string | null> {

@@ -1,0 +1,131 @@
+import net, { type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { renderSVG, renderUnicodeCompact } from 'uqr';
+import type { LanStatus, PairedDevice } from '../../common/api/lan';
+import { PAIR_PAGE } from '../../common/api/lan';
+import { errorText, Logger, print } from '../../common/logger';
+import type { EventBus } from '../api/events';
+import { type Pairing, showCode } from './pairing';
+
+const log = new Logger('lan');
+
+export interface LanServiceOptions {
+  /** The "lan" setting: serve the UI to phones on the network at all. */
+  readonly enabled: boolean;
+  readonly pairing: Pairing;
+  readonly events: EventBus;
+}
+
+/**
+ * The UI on the phone address: its listener, which connections came through it, the pairing
+ * address, and the connections of each paired device (dropped the moment it is revoked).
+ */
+export class LanService {
+  readonly enabled: boolean;
+  readonly pairing: Pairing;
+  private readonly events: EventBus;
+  private server: net.Server | null = null;
+  private origin: string | null = null;
+  private readonly lanSockets = new Set<Socket>();
+  private readonly deviceSockets = new Map<string, Set<Socket>>();
+
+  constructor({ enabled, pairing, events }: LanServiceOptions) {
+    this.enabled = enabled;
+    this.pairing = pairing;
+    this.events = events;
+  }
+
+  /**
+   * Also serves the app on address:port. Connections accepted there are handed to the app's own
+   * server, marked as coming from the network, so one set of routes serves both sides.
+   */
+  async listen(app: FastifyInstance, address: string, port: number): Promise<string> {
+    const server = net.createServer((socket) => {
+      this.lanSockets.add(socket);
+      socket.once('close', () => this.lanSockets.delete(socket));
+      app.server.emit('connection', socket);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => log.warning(`phone address listener: ${errorText(error)}`));
+    this.server = server;
+    const bound = server.address() as net.AddressInfo;
+    this.origin = `http://${address}:${bound.port}`;
+    return this.origin;
+  }
+
+  /** The address phones open, as http://address:port, once listening. */
+  address(): string | null {
+    return this.origin;
+  }
+
+  fromLan(socket: Socket): boolean {
+    return this.lanSockets.has(socket);
+  }
+
+  /** A request from the network must name the phone address it came to, and nothing else. */
+  hostAllowed(hostHeader: string | undefined): boolean {
+    return (
+      this.origin !== null && hostHeader !== undefined && `http://${hostHeader.toLowerCase()}` === this.origin
+    );
+  }
+
+  /** Remembers a connection a device authenticated on, so that revoking the device ends it. */
+  attach(device: PairedDevice, socket: Socket): void {
+    let sockets = this.deviceSockets.get(device.id);
+    if (!sockets) {
+      sockets = new Set();
+      this.deviceSockets.set(device.id, sockets);
+    }
+    if (sockets.has(socket)) return;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  }
+
+  /** A fresh one-time code, shown in the terminal as well as on the Settings page. */
+  newCode(): LanStatus {
+    const { code } = this.pairing.newCode();
+    const status = this.status();
+    if (status.pairingAddress) {
+      print(`Pair a phone: open ${status.pairingAddress} (code ${showCode(code)}, valid 5 minutes)`);
+      print(renderUnicodeCompact(status.pairingAddress, { ecc: 'M' }));
+    }
+    this.events.emit('lan.changed', {});
+    return status;
+  }
+
+  async revoke(id: string): Promise<LanStatus> {
+    await this.pairing.revoke(id);
+    for (const socket of this.deviceSockets.get(id) ?? []) socket.destroy();
+    this.deviceSockets.delete(id);
+    this.events.emit('lan.changed', {});
+    return this.status();
+  }
+
+  status(): LanStatus {
+    const code = this.origin ? this.pairing.currentCode() : null;
+    const pairingAddress = code && this.origin ? `${this.origin}${PAIR_PAGE}#${code.code}` : null;
+    return {
+      enabled: this.enabled,
+      address: this.origin,
+      pairingAddress,
+      expiresAt: code?.expiresAt ?? null,
+      qrSvg: pairingAddress ? renderSVG(pairingAddress, { ecc: 'M', border: 2 }) : null,
+      devices: this.pairing.list(),
+    };
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.lanSockets) socket.destroy();
+    await closed;
+  }
+}
