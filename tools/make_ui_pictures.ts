@@ -2,11 +2,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 /**
- * Draws the two pictures that ship with the UI (the Devices header and the built-in app's tile).
+ * Draws the pictures that ship with the UI (the Devices header, the built-in app's tile and the
+ * home-screen icons of the web app manifest).
  * They are checked in; run this again only to change them: `npx tsx tools/make_ui_pictures.ts`.
  */
 
-const IMAGES = path.resolve(import.meta.dirname, '..', 'src', 'ui', 'public', 'assets', 'images');
+const PUBLIC = path.resolve(import.meta.dirname, '..', 'src', 'ui', 'public');
+const IMAGES = path.join(PUBLIC, 'assets', 'images');
 
 const deviceHeader = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="560">
 <defs>
@@ -48,4 +50,34 @@ await sharp(Buffer.from(deviceHeader))
   .jpeg({ quality: 78, mozjpeg: true })
   .toFile(path.join(IMAGES, 'device_bg.jpg'));
 await sharp(Buffer.from(builtInTile)).png({ compressionLevel: 9 }).toFile(path.join(IMAGES, 'youtube.png'));
-console.log(`pictures written to ${IMAGES}`);
+/** A TV over a remote; full is the maskable form, whose background fills the square to the edges. */
+const appIcon = (full: boolean) => `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
+<defs>
+  <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#33a8f5"/><stop offset="1" stop-color="#0062a8"/>
+  </linearGradient>
+</defs>
+<rect width="512" height="512" rx="${full ? 0 : 112}" fill="url(#sky)"/>
+<g transform="translate(256 256) scale(${full ? 0.72 : 0.9}) translate(-256 -256)" fill="none" stroke="#ffffff"
+ stroke-linecap="round" stroke-linejoin="round">
+  <rect x="96" y="112" width="320" height="200" rx="24" stroke-width="26"/>
+  <line x1="200" y1="362" x2="312" y2="362" stroke-width="26"/>
+  <rect x="218" y="220" width="76" height="180" rx="26" fill="#0070c4" stroke-width="18"/>
+  <circle cx="256" cy="266" r="14" fill="#ffffff" stroke="none"/>
+  <line x1="240" y1="318" x2="272" y2="318" stroke-width="12"/>
+  <line x1="240" y1="350" x2="272" y2="350" stroke-width="12"/>
+</g>
+</svg>`;
+
+const ICONS = path.join(PUBLIC, 'icons');
+for (const [file, size, full] of [
+  ['icon-192.png', 192, false],
+  ['icon-512.png', 512, false],
+  ['icon-maskable-512.png', 512, true],
+] as const) {
+  await sharp(Buffer.from(appIcon(full)))
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(ICONS, file));
+}
+console.log(`pictures written to ${IMAGES} and ${ICONS}`);

@@ -8,6 +8,7 @@ import {
   type HostOperations,
   type OperationName,
   TOKEN_HEADER,
+  TOKEN_META,
   TOKEN_QUERY,
 } from '../common/api';
 import { isLanManagement, PAIR_PATH, pairInput } from '../common/api/lan';
@@ -31,8 +32,6 @@ export interface ServerOptions {
   /** Phones on the network; their requests carry device tokens instead of the per-run token. */
   readonly lan?: LanService;
 }
-
-export const TOKEN_META = 'quillmere-token';
 
 function localPort(app: FastifyInstance): number {
   const address = app.server.address();

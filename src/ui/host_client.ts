@@ -8,6 +8,7 @@ import {
   TOKEN_QUERY,
 } from '../common/api';
 import type { InputOf, OutputOf } from '../common/api/define';
+import { pageToken, storedDeviceToken } from './utils/device_token';
 
 export class HostError extends Error {}
 
@@ -23,13 +24,16 @@ export interface HostClient {
   socketUrl(pathBelowApi: string): string;
 }
 
-function pageToken(): string {
-  const meta = document.querySelector('meta[name="quillmere-token"]');
-  return meta?.getAttribute('content') ?? '';
-}
-
-/** The client of the host that served this page: operations over HTTP, events over one WebSocket. */
-export function createHostClient(token: string = pageToken(), base = ''): HostClient {
+/**
+ * The client of the host that served this page: operations over HTTP, events over one WebSocket.
+ * The computer's browser carries the token written into its page, a paired phone its device
+ * token; onRefused hears of a token the host no longer takes (a phone whose pairing was revoked).
+ */
+export function createHostClient(
+  token: string = pageToken() || storedDeviceToken(),
+  base = '',
+  onRefused: () => void = () => undefined,
+): HostClient {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let socket: WebSocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -68,6 +72,7 @@ export function createHostClient(token: string = pageToken(), base = ''): HostCl
         value?: unknown;
         error?: string;
       };
+      if (response.status === 403) onRefused();
       if (!response.ok) throw new HostError(answer.error ?? `HTTP ${response.status}`);
       return answer.value as never;
     },

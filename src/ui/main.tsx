@@ -1,15 +1,51 @@
 import { createRoot } from 'react-dom/client';
 import './app.css';
+import { PAIR_PAGE } from '../common/api/lan';
 import { AppFactory } from './factory';
 import { resolveLocale } from './localizations/locale_util';
 import { TranslationsDelegate } from './localizations/translations';
 import { setUiLanguage } from './localizations/ui_texts';
 import { MyApp } from './my_app';
+import { PairingPage, pairThisBrowser } from './pages/pairing';
 import { Application, installBackHandler } from './router/application';
 import { Router } from './router/router';
 import { Routes } from './router/routes';
+import { onTheNetwork, storedDeviceToken } from './utils/device_token';
+
+/**
+ * On a phone: a pairing address trades its code for a device token; without one the phone is
+ * shown how to pair and nothing else. Returns whether the app may start.
+ */
+async function paired(): Promise<boolean> {
+  if (!onTheNetwork()) return true;
+  const code =
+    window.location.pathname === PAIR_PAGE ? decodeURIComponent(window.location.hash.slice(1)) : '';
+  let error = '';
+  if (code) {
+    try {
+      await pairThisBrowser(code);
+    } catch (failure) {
+      error = `Not paired: ${failure instanceof Error ? failure.message : String(failure)}`;
+    }
+    // The code is spent either way; it should not stay in the address bar or the history.
+    window.history.replaceState(null, '', '/');
+  }
+  if (storedDeviceToken()) return true;
+  createRoot(document.getElementById('root')!).render(<PairingPage code={error ? code : ''} error={error} />);
+  return false;
+}
+
+function registerServiceWorker(): void {
+  // Service workers exist only in secure contexts (loopback, https).
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    console.log(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
 
 async function main(): Promise<void> {
+  registerServiceWorker();
+  if (!(await paired())) return;
   const router = new Router();
   Routes.configureRoutes(router);
   Application.router = router;

@@ -15,14 +15,17 @@ import { socketRelay } from './socket_relay';
  * Driven over JSON lines like the lab's other runners.
  *
  *   node --import tsx test/e2e/lab_host_runner.ts '{"port":41234,"socket":"/tmp/x/ui.sock","flags":[...]}'
+ *
+ * With "lan" (an address of the namespace) it also serves phones there, as main does with --lan.
  */
 
 output.write = (text) => emit({ event: 'print', text });
 
-const { port, socket, flags } = JSON.parse(process.argv[2] ?? '{}') as {
+const { port, socket, flags, lan } = JSON.parse(process.argv[2] ?? '{}') as {
   port: number;
   socket: string;
   flags: string[];
+  lan?: string;
 };
 
 // The maker's content server stand-in, on this namespace's loopback: the splash's version check
@@ -33,6 +36,7 @@ const settings = testSettings(['--content-server', contentAddress, ...flags]);
 const host = await createHost({ ...settings, port }, { uiDir: UI_DIR });
 // The same port as the test's end of the relay: the host checks that the Host header names it.
 await host.app.listen({ port, host: '127.0.0.1' });
+if (lan) await host.lan.listen(host.app, lan, port);
 
 const relay = socketRelay(() => net.connect(port, '127.0.0.1'));
 rmSync(socket, { force: true });

@@ -40,5 +40,7 @@ export type EventName = keyof HostEvents & string;
 
 /** Header and query names that carry the per-run token. */
 export const TOKEN_HEADER = 'x-quillmere-token';
+/** The page meta element the host writes the per-run token into. */
+export const TOKEN_META = 'quillmere-token';
 export const TOKEN_QUERY = 'token';
 export const API_PREFIX = '/api';

@@ -59,11 +59,25 @@ export const tabBars: readonly TabEntry[] = [
   },
 ];
 
+/**
+ * The tab shown first: the Devices tab, or the remote when the app was opened from the phone's
+ * home screen (the web app manifest starts it with "?start=remote").
+ */
+export function firstTab(search: string): number {
+  const wanted = new URLSearchParams(search).get('start');
+  const index = wanted === 'remote' ? tabBars.findIndex((tab) => tab.label === 'Remote Control') : 0;
+  return Math.max(index, 0);
+}
+
 const keptTabs = tabBars.map((tab) => ({ label: tab.label, page: tab.builder, keepAlive: tab.keepAlive }));
 
 export function AppTabPage() {
   const theme = useThemeParameters();
-  const { current: currentIndex, visited, select: onTap } = useKeptTabs(tabBars.length);
+  const {
+    current: currentIndex,
+    visited,
+    select: onTap,
+  } = useKeptTabs(tabBars.length, firstTab(window.location.search));
   useEffect(() => {
     registerTabSelector(onTap);
     return () => registerTabSelector(null);

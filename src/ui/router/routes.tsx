@@ -22,6 +22,7 @@ const VideoMediaTypePage = lazyPage(() =>
 const AboutUsPage = lazyPage(() => import('../pages/settings/about_us').then((m) => m.AboutUsPage));
 const AboutAppPage = lazyPage(() => import('../pages/settings/about_app').then((m) => m.AboutAppPage));
 const AboutThemePage = lazyPage(() => import('../pages/settings/about_theme').then((m) => m.AboutThemePage));
+const PhonesPage = lazyPage(() => import('../pages/settings/phones').then((m) => m.PhonesPage));
 const AboutVersionPage = lazyPage(() =>
   import('../pages/settings/about_version').then((m) => m.AboutVersionPage),
 );
@@ -39,6 +40,7 @@ export const Routes = {
   aboutApp: '/about/app',
   aboutTheme: '/about/theme',
   aboutVersion: '/about/version',
+  phones: '/settings/phones',
 
   /** Starts loading the page that follows the splash. */
   preloadTabs(): void {
@@ -64,6 +66,7 @@ export const Routes = {
       [Routes.aboutApp, () => <AboutAppPage />],
       [Routes.aboutTheme, () => <AboutThemePage />],
       [Routes.aboutVersion, () => <AboutVersionPage />],
+      [Routes.phones, () => <PhonesPage />],
     ];
     for (const [path, handler] of table) router.define(path, handler);
   },

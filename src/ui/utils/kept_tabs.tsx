@@ -19,13 +19,16 @@ export function builtTabs(
 }
 
 /** The selected tab and the tabs shown so far. */
-export function useKeptTabs(count: number): {
+export function useKeptTabs(
+  count: number,
+  initial = 0,
+): {
   current: number;
   visited: ReadonlySet<number>;
   select(i: number): void;
 } {
-  const [current, setCurrent] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [current, setCurrent] = useState(initial);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([initial]));
   const select = (index: number) => {
     if (index < 0 || index >= count) return;
     setCurrent(index);

@@ -1,0 +1,132 @@
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { LanStatus } from '../../../common/api/lan';
+import { onTheNetwork } from '../../utils/device_token';
+import { host } from '../../utils/host';
+import { PageFrame } from '../../utils/page_frame';
+import { css } from '../../utils/theme';
+import { useThemeParameters } from '../../utils/use_theme';
+
+const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/** Phones on the network: the address they open, the pairing code as a QR code, and the paired devices. */
+export function PhonesPage() {
+  const theme = useThemeParameters();
+  const [status, setStatus] = useState<LanStatus | null>(null);
+  const [error, setError] = useState('');
+  const onPhone = onTheNetwork();
+
+  const run = useCallback(async (action: () => Promise<LanStatus>) => {
+    try {
+      setStatus(await action());
+      setError('');
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }, []);
+  const refresh = useCallback(() => run(() => host().call('lan.status', {})), [run]);
+
+  useEffect(() => {
+    if (onPhone) return;
+    void refresh();
+    return host().subscribe('lan.changed', () => void refresh());
+  }, [onPhone, refresh]);
+
+  // The code stops being accepted at its expiry; the page then says so.
+  useEffect(() => {
+    if (!status?.expiresAt) return;
+    const timer = setTimeout(() => void refresh(), Math.max(0, status.expiresAt - Date.now()) + 250);
+    return () => clearTimeout(timer);
+  }, [status?.expiresAt, refresh]);
+
+  const muted = { color: css(theme.secondaryColor) };
+  const divider = { borderBottom: `1px solid ${css(theme.dividerColor)}` };
+  let body: ReactNode;
+  if (onPhone) {
+    body = <p>This phone is paired. Pairings are managed on the computer that runs Quillmere.</p>;
+  } else if (error) {
+    body = (
+      <div role="alert">
+        <p>The pairings could not be read: {error}</p>
+        <button type="button" className="outlined-button" onClick={() => void refresh()}>
+          Try again
+        </button>
+      </div>
+    );
+  } else if (!status) {
+    body = <p style={muted}>Loading…</p>;
+  } else if (!status.enabled) {
+    body = (
+      <p>
+        Phones cannot open the app yet. Start Quillmere with <code>--lan</code> (or set{' '}
+        <code>"lan": true</code> in the config file) to serve it on this computer's network address.
+      </p>
+    );
+  } else if (!status.address) {
+    body = (
+      <p role="alert">
+        The app is not served on the network: this computer has no address there that it could listen on. See
+        the terminal for the reason.
+      </p>
+    );
+  } else {
+    body = (
+      <>
+        <p>
+          Phones on your network open the app at <code>{status.address}/</code> once paired.
+        </p>
+        <section aria-label="Pairing code" className="phones-pairing" style={divider}>
+          {status.pairingAddress && status.qrSvg ? (
+            <>
+              <img
+                className="phones-qr"
+                alt="QR code of the pairing address"
+                src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(status.qrSvg)}`}
+              />
+              <p>Scan it with the phone, or open this address there:</p>
+              <code className="phones-address">{status.pairingAddress}</code>
+              <p style={muted}>Valid once, until {clock(status.expiresAt ?? 0)}.</p>
+            </>
+          ) : (
+            <p style={muted}>No pairing code is valid now.</p>
+          )}
+          <button
+            type="button"
+            className="outlined-button"
+            onClick={() => void run(() => host().call('lan.newCode', {}))}
+          >
+            New code
+          </button>
+        </section>
+        <h2 className="phones-heading">Paired devices</h2>
+        {status.devices.length === 0 ? (
+          <p style={muted}>No phone is paired yet.</p>
+        ) : (
+          <ul className="setting-list" aria-label="Paired devices">
+            {status.devices.map((device) => (
+              <li key={device.id} className="phones-device" style={divider}>
+                <span>
+                  <span className="list-tile-title">{device.name}</span>
+                  <br />
+                  <small style={muted}>paired {new Date(device.pairedAt).toLocaleString()}</small>
+                </span>
+                <button
+                  type="button"
+                  className="outlined-button"
+                  aria-label={`Revoke ${device.name}`}
+                  onClick={() => void run(() => host().call('lan.revoke', { id: device.id }))}
+                >
+                  Revoke
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </>
+    );
+  }
+  return (
+    <PageFrame title="Phones" back>
+      <div className="phones">{body}</div>
+    </PageFrame>
+  );
+}
