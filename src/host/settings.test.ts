@@ -57,8 +57,10 @@ describe('settings', () => {
   it('reaches every setting by its flag, its variable and its config key', () => {
     for (const [name, d] of Object.entries(settingDefs)) {
       if (name === 'config' || d.secret) continue;
-      const raw = d.parser.isSwitch ? 'false' : d.parser.placeholder === '<n>' ? '4321' : 'a,b';
-      const flag = d.parser.isSwitch ? [`--no-${d.flag}`] : [`--${d.flag}`, raw];
+      // A switch is set to the other side of its default.
+      const on = d.parser.isSwitch && d.fallback === false;
+      const raw = d.parser.isSwitch ? String(on) : d.parser.placeholder === '<n>' ? '4321' : 'a,b';
+      const flag = d.parser.isSwitch ? [on ? `--${d.flag}` : `--no-${d.flag}`] : [`--${d.flag}`, raw];
       const fromFlag = loadSettings(['--config', configFile({}), ...flag], {});
       const fromEnv = loadSettings(['--config', configFile({})], { [d.env]: raw });
       const fromFile = loadSettings(['--config', configFile({ [name]: raw })], {});
