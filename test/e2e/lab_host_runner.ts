@@ -36,7 +36,7 @@ const settings = testSettings(['--content-server', contentAddress, ...flags]);
 const host = await createHost({ ...settings, port }, { uiDir: UI_DIR });
 // The same port as the test's end of the relay: the host checks that the Host header names it.
 await host.app.listen({ port, host: '127.0.0.1' });
-if (lan) await host.lan.listen(host.app, lan, port);
+if (lan) await host.parts.lan.listen(host.app, lan, port);
 
 const relay = socketRelay(() => net.connect(port, '127.0.0.1'));
 rmSync(socket, { force: true });
