@@ -107,6 +107,10 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     await remote.getByRole('button', { name: 'up', exact: true }).click();
     await waitUntil(() => receiver.keys.length === 1, 3000, 'the key');
     expect(await page.getByRole('alert').count()).toBe(0);
+    // The tapped key keeps the focus; Enter is still "OK", not that key again.
+    await page.keyboard.press('Enter');
+    await waitUntil(() => receiver.keys.length === 2, 3000, 'the Enter key');
+    expect(receiver.keys).toEqual(['WEBK_UP', 'WEBK_OK']);
 
     receiver.setMisbehaviour({ kind: 'status', status: 500 });
     await remote.getByRole('button', { name: 'down', exact: true }).click();
@@ -134,5 +138,76 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     expect(await alert.getByRole('button', { name: '设备' }).isVisible()).toBe(true);
     if (shots)
       await page.screenshot({ path: path.join(shots, 'notice-no-receiver-zh.png'), animations: 'disabled' });
+  });
+  it('says why a typed address lists nothing: unreachable, unreadable, or neither video nor playlist', async () => {
+    const host = await stage();
+    const page = await openApp(host);
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/link',
+      ),
+    );
+    const field = page.getByRole('textbox', { name: 'Address' });
+    const load = page.getByRole('button', { name: 'Load', exact: true });
+    expect(await load.isDisabled()).toBe(true);
+    const cases: [string, RegExp][] = [
+      ['http://127.0.0.1:9/list.json', /^The playlist could not be fetched: .*ECONNREFUSED/],
+      [`${host.settings.contentServer}/no/such/list.json`, /^The playlist could not be fetched: HTTP 404$/],
+      [`${host.url}locale/i18n_en.json`, /^The playlist could not be read: "playList" must be a map/],
+      [`${host.url}index.html`, /index\.html is neither a video nor a playlist/],
+    ];
+    for (const [address, told] of cases) {
+      await field.fill(address);
+      // The visible button loads the address as Enter does.
+      await load.click();
+      await page.getByRole('alert', { name: told }).waitFor();
+      expect(await page.getByRole('list', { name: 'Videos' }).getByRole('button').count()).toBe(0);
+    }
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'link-not-a-playlist.png'), animations: 'disabled' });
+  });
+
+  it('says so when the content server cannot be reached, and goes on to the tabs from there', async () => {
+    const host = await stage(['--content-server', `http://127.0.0.1:${await freePort()}`]);
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 780 } });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('heading', { name: 'Version not checked' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByText(/could not be reached/).isVisible()).toBe(true);
+    expect(await page.getByText(/Please Upgrade/).count()).toBe(0);
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'version-unreachable.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Device' }).waitFor();
+    expect(await openPages(page)).toEqual(['/tabs']);
+
+    // The browser's back goes the same way.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Version not checked' }).waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Device' }).waitFor();
+    expect(await openPages(page)).toEqual(['/tabs']);
+  });
+
+  it('gives the start button back and says why when the screen recorder cannot start', async () => {
+    const host = await stage([
+      ...['--capture-display', ':97', '--phone-address', '127.0.0.1'],
+      ...['--live-port', String(await freePort()), '--media-server-port', String(await freePort())],
+    ]);
+    const page = await openApp(host);
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/live',
+      ),
+    );
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page
+      .getByRole('alert', { name: /^The screen recorder could not start: / })
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Start Recording' }).waitFor();
+    expect(await page.getByRole('timer', { name: 'Elapsed time' }).textContent()).toBe('00:00:00');
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'live-start-failed.png'), animations: 'disabled' });
   });
 });

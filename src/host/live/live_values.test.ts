@@ -17,12 +17,12 @@ const idle: RecorderStatus = {
 /** Commands that record their calls; the recorder never answers unless the test says so. */
 function fakeCommands() {
   const calls: string[] = [];
-  let answerStart: (ok: boolean) => void = () => undefined;
+  const startAnswers: ((ok: boolean) => void)[] = [];
   const commands: LiveCommands = {
     startBroadCast: (audio, video) => {
       calls.push(`start ${audio} ${video}`);
       return new Promise((resolve) => {
-        answerStart = resolve;
+        startAnswers.push(resolve);
       });
     },
     stopBroadCast: () => {
@@ -34,7 +34,9 @@ function fakeCommands() {
       return Promise.resolve(null);
     },
   };
-  return { commands, calls, answerStart: (ok: boolean) => answerStart(ok) };
+  /** Answers a start, by default the latest. */
+  const answerStart = (ok: boolean, start = startAnswers.length - 1) => startAnswers[start](ok);
+  return { commands, calls, answerStart };
 }
 
 describe('the live values', () => {
@@ -109,11 +111,35 @@ describe('the live values', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('stops without telling the receiver, keeps the last time, and survives a recorder that fails', async () => {
+  it('gives the button back when the recorder refuses to start, and only for that start', async () => {
+    const { values, answerStart, pushed } = make();
+    values.open();
+    values.start('NONE', 'HD(1280*720)');
+    await vi.advanceTimersByTimeAsync(2000);
+    answerStart(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushed.at(-1)).toMatchObject({ isRecording: false, record_timer: false, recordTime: '00:00:00' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(values.state().recordTime).toBe('00:00:00');
+
+    // A refusal that arrives after its start was stopped and another begun leaves the new one be.
+    values.start('NONE', 'HD(1280*720)');
+    values.stop();
+    values.start('MIC', 'HD(1280*720)');
+    answerStart(false, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(values.state()).toMatchObject({ isRecording: true, recordTime: '0:0:1' });
+    answerStart(true, 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(values.state().isRecording).toBe(true);
+    values.dispose();
+  });
+
+  it('stops without telling the receiver, keeps the last time, and survives a stop that fails', async () => {
     const { values, calls, answerStart } = make();
     values.open();
     values.start('NONE', 'HD(1280*720)');
-    answerStart(false);
+    answerStart(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(values.state().isRecording).toBe(true);
     const stopped = values.stop();

@@ -37,6 +37,8 @@ export class LiveValues {
   private record_start_now: number | null = null;
   private record_timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
+  /** Counts the starts, so that a refusal is applied to its own start only. */
+  private starts = 0;
 
   constructor(private readonly options: LiveValuesOptions) {
     this.now = options.now ?? Date.now;
@@ -85,9 +87,22 @@ export class LiveValues {
   start(audio: string | null, video: string): LiveState {
     if (this.isRecording) return this.state();
     const { commands } = this.options;
-    this.background('StartBroadCast', commands.startBroadCast(audio, video));
+    const startedAt = this.now();
+    const start = ++this.starts;
+    this.background(
+      'StartBroadCast',
+      commands.startBroadCast(audio, video).then(
+        (started) => {
+          if (!started) this.startFailed(start);
+        },
+        (error: unknown) => {
+          this.startFailed(start);
+          throw error;
+        },
+      ),
+    );
     this.background('the live play request', commands.SendLiveUrl());
-    this.record_start_now = this.now();
+    this.record_start_now = startedAt;
     this.startTimer();
     this.isRecording = true;
     return this.changed();
@@ -100,6 +115,18 @@ export class LiveValues {
     this.stopTimer();
     this.isRecording = false;
     return this.changed();
+  }
+
+  /**
+   * The recorder refused to start: nothing is being broadcast, so the button offers the start
+   * again and the time stops. A later start (after a stop) is not touched by an older refusal.
+   */
+  private startFailed(start: number): void {
+    if (!this.isRecording || this.starts !== start) return;
+    this.stopTimer();
+    this.isRecording = false;
+    this.recordTime = '00:00:00';
+    this.changed();
   }
 
   /** Pushes the current values, e.g. when the recorder changed. */

@@ -6,6 +6,7 @@
 const texts = {
   noReceiver: { en: 'No receiver connected', zh: '未连接接收机' },
   devices: { en: 'Devices', zh: '设备' },
+  load: { en: 'Load', zh: '加载' },
   dismiss: { en: 'Dismiss', zh: '关闭' },
   receiverLine: { en: 'TV: {name}', zh: '电视：{name}' },
   notConnected: { en: 'Not connected', zh: '未连接' },
@@ -18,6 +19,24 @@ const texts = {
     en: 'This computer has no network address the receiver can reach',
     zh: '本机没有接收机可访问的网络地址',
   },
+  playlistUnreachable: { en: 'The playlist could not be fetched: {error}', zh: '无法获取播放列表：{error}' },
+  playlistUnreadable: { en: 'The playlist could not be read: {error}', zh: '无法读取播放列表：{error}' },
+  notVideoNorPlaylist: {
+    en: '{address} is neither a video nor a playlist (a video ends in .mp4, .mkv, .ts …; a playlist is JSON or XML)',
+    zh: '{address} 既不是视频也不是播放列表（视频以 .mp4、.mkv、.ts 等结尾；播放列表为 JSON 或 XML）',
+  },
+  playlistEmpty: { en: 'The playlist lists no videos', zh: '播放列表中没有视频' },
+  noResource: {
+    en: '“{title}” has no address the receiver could play',
+    zh: '“{title}”没有接收机可播放的地址',
+  },
+  recorderFailed: { en: 'The screen recorder could not start: {error}', zh: '录屏无法启动：{error}' },
+  serverUnreachable: {
+    en: 'The content server could not be reached or gave no version, so the app version was not checked.',
+    zh: '无法连接内容服务器或其未给出版本，因此未能检查应用版本。',
+  },
+  versionUnchecked: { en: 'Version not checked', zh: '未检查版本' },
+  continueToApp: { en: 'Continue to the app', zh: '继续使用应用' },
   hostUnreachable: { en: 'The app could not do that: {error}', zh: '操作失败：{error}' },
 } as const;
 

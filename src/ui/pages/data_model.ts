@@ -2,7 +2,11 @@
 export const APP_VERSION = 1.0;
 
 /** The version the content server asks for, once the version check has read it. */
-export const versionInfo: { Server_Version: number | undefined } = { Server_Version: undefined };
+export const versionInfo: {
+  Server_Version: number | undefined;
+  /** Why the version could not be learnt (no answer, or an answer that is no version file). */
+  checkFailure: string | null;
+} = { Server_Version: undefined, checkFailure: null };
 
 /** A real number written with at least one decimal: 2 → "2.0", 1.25 → "1.25". */
 export function versionText(value: number): string {

@@ -1,4 +1,4 @@
-import { print, printFailure } from '../../common/logger';
+import { errorText, print, printFailure } from '../../common/logger';
 import type { HostClient } from '../host_client';
 import { APP_VERSION, versionInfo, versionText } from './data_model';
 
@@ -18,6 +18,7 @@ function shown(value: unknown): string {
 
 /** True when this build is current: the server's version is not greater than ours (or not a number). */
 export async function CheckSwVersion(client: Pick<HostClient, 'call'>): Promise<boolean> {
+  versionInfo.checkFailure = null;
   try {
     const { body } = await client.call('content.versionFile', {});
     const decoded: unknown = JSON.parse(body);
@@ -30,6 +31,7 @@ export async function CheckSwVersion(client: Pick<HostClient, 'call'>): Promise<
     return !(serverVersion > APP_VERSION);
   } catch (error) {
     printFailure('get version failed: ', error);
+    versionInfo.checkFailure = errorText(error);
     return false;
   }
 }

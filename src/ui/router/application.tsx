@@ -24,6 +24,8 @@ class ApplicationHolder {
   private stack: PageEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
+  /** Back handlers of pages, by the page that was on top when each was set. */
+  private readonly backHandlers = new Map<number, () => boolean>();
 
   get pages(): readonly PageEntry[] {
     return this.stack;
@@ -64,6 +66,7 @@ class ApplicationHolder {
       } else {
         this.stack = [...this.stack, entry];
       }
+      for (const old of removed) this.backHandlers.delete(old.key);
       this.changed();
       for (const old of removed) old.closed();
     });
@@ -77,11 +80,27 @@ class ApplicationHolder {
     });
   }
 
+  /**
+   * Lets the page on top now take the back action first (a folder page goes up a level); the
+   * handler answers whether it took it. Returns the way to remove it.
+   */
+  interceptBack(handler: () => boolean): () => void {
+    const key = this.stack.at(-1)?.key;
+    if (key === undefined) return () => undefined;
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
   /** The back action: closes a dialog if one is open, else the top page; false at the root. */
   back(): boolean {
     if (dismissTopDialog()) return true;
-    if (this.stack.length <= 1) return false;
-    const top = this.stack[this.stack.length - 1];
+    const top = this.stack.at(-1);
+    const handler = top && this.backHandlers.get(top.key);
+    if (handler?.()) return true;
+    if (!top || this.stack.length <= 1) return false;
+    this.backHandlers.delete(top.key);
     this.stack = this.stack.slice(0, -1);
     this.changed();
     top.closed();
@@ -91,6 +110,7 @@ class ApplicationHolder {
   /** For tests: forget every page. */
   reset(): void {
     this.stack = [];
+    this.backHandlers.clear();
     this.changed();
   }
 }

@@ -74,4 +74,22 @@ describe('navigation', () => {
     await Promise.resolve();
     expect(closed.sort()).toEqual(['/', '/nowhere', '/tabs', '/video/app?data=a']);
   });
+
+  it('lets the top page take the back action first, and forgets its handler when it closes', () => {
+    Application.router = testRouter().router;
+    void Application.navigateTo(null, '/tabs');
+    void Application.navigateTo(null, '/video/app?data=a');
+    let levels = 2;
+    const remove = Application.interceptBack(() => levels-- > 0);
+    expect([Application.back(), Application.back()]).toEqual([true, true]);
+    expect(Application.pages).toHaveLength(2);
+    expect(Application.back()).toBe(true);
+    expect(Application.pages.map((p) => p.path)).toEqual(['/tabs']);
+    // A page opened later at the same depth does not inherit it.
+    void Application.navigateTo(null, '/video/app?data=b');
+    levels = 5;
+    expect(Application.back()).toBe(true);
+    expect(Application.pages).toHaveLength(1);
+    remove();
+  });
 });

@@ -331,8 +331,9 @@ function useKeyboardRemote(root: RefObject<HTMLElement | null>): void {
       if (!page || event.defaultPrevented || page.closest('[hidden], [inert]')) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
-      // Enter on a focused control presses that control, not "OK" as well.
-      if (event.key === 'Enter' && target?.closest('button, a')) return;
+      // Enter is "OK" even when a key tapped before holds the focus (it would press that key
+      // again); only a control outside the remote, such as the tab bar, keeps its own Enter.
+      if (event.key === 'Enter' && target?.closest('button, a') && !page.contains(target)) return;
       const keyName = keyboardRemoteKey(event);
       if (!keyName) return;
       event.preventDefault();

@@ -1,5 +1,6 @@
 import { closeCircle, documentOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from 'react';
+import { say } from '../../../localizations/ui_texts';
 import { AppWidget } from '../../../utils/basic_widget';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
@@ -20,6 +21,7 @@ function AddressRow({ model, theme }: { model: VideoURLLinkPageState; theme: The
   const field = useRef<HTMLInputElement>(null);
   // The page is there to type an address: the field takes the focus as it opens.
   useEffect(() => field.current?.focus({ preventScroll: true }), []);
+  const load = () => void model.onSearchWebSite(model.addressText);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -77,6 +79,16 @@ function AddressRow({ model, theme }: { model: VideoURLLinkPageState; theme: The
           <Icon icon={closeCircle} aria-hidden style={{ fontSize: 22 }} />
         </button>
       )}
+      {/* Enter does the same; a phone keyboard may not show one, and a mouse user looks for this. */}
+      <button
+        type="button"
+        className="link-load-button"
+        onClick={load}
+        disabled={model.addressText === ''}
+        style={{ background: BLUE }}
+      >
+        {say('load')}
+      </button>
     </div>
   );
 }

@@ -1,8 +1,10 @@
 import type { PlayListDocument } from '../../../../common/api/playlist';
-import { printFailure } from '../../../../common/logger';
+import { errorText, printFailure } from '../../../../common/logger';
 import { xmlToParkerJson } from '../../../../common/xml/parker';
+import { say } from '../../../localizations/ui_texts';
+import { showNotice } from '../../../utils/notice';
 import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
-import { planAddress, playListItemsFrom, VIDEO_EXTENSIONS } from './link_rules';
+import { isPlayListAddress, planAddress, playListItemsFrom, VIDEO_EXTENSIONS } from './link_rules';
 import { type CastHost, DebouncedCastState, sendNetworkPlay, sendNetworkSeek } from './network_cast';
 
 export interface LinkPageDeps {
@@ -85,16 +87,30 @@ export class VideoURLLinkPageState extends DebouncedCastState {
       document = await this.deps.host.call('playlist.fetch', { address: plan.address });
     } catch (error) {
       printFailure(' get play list error: ', error);
+      if (!this.disposed)
+        showNotice({ text: say('playlistUnreachable', { error: errorText(error) }), error: true });
       return;
     }
-    if (document.status !== 200 || document.text === null || this.disposed) return;
+    if (this.disposed) return;
+    if (document.status !== 200 || document.text === null) {
+      showNotice({ text: say('playlistUnreachable', { error: `HTTP ${document.status}` }), error: true });
+      return;
+    }
     try {
       this._responseJsonParse(plan.xml ? xmlToParkerJson(document.text) : document.text);
     } catch (error) {
       // Not a playlist: the list stays as it was.
       printFailure('play list unreadable: ', error);
+      // An address without a playlist's ending was a guess; one with it names a broken playlist.
+      showNotice({
+        text: isPlayListAddress(plan.address)
+          ? say('playlistUnreadable', { error: errorText(error) })
+          : say('notVideoNorPlaylist', { address: plan.address }),
+        error: true,
+      });
       return;
     }
+    if (this.items.length === 0) showNotice({ text: say('playlistEmpty') });
     this.deps.redraw();
   }
 

@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { audioChoices, type LiveState, resolutionChoices } from '../../../../common/api/live';
 import { print } from '../../../../common/logger';
+import { say } from '../../../localizations/ui_texts';
 import { AppWidget } from '../../../utils/basic_widget';
 import { host } from '../../../utils/host';
+import { showNotice } from '../../../utils/notice';
 import { PageFrame } from '../../../utils/page_frame';
+import { tellHostFailure } from '../../../utils/receivers';
 import { css } from '../../../utils/theme';
 import { useThemeParameters } from '../../../utils/use_theme';
 
@@ -52,14 +55,25 @@ function recorderLine(state: LiveState): string {
 
 export function VideoLiveScreenPage() {
   const theme = useThemeParameters();
-  const [state, setState] = useState<LiveState | null>(null);
+  const [state, setShown] = useState<LiveState | null>(null);
+  const shown = useRef<LiveState | null>(null);
+  const setState = useCallback((next: LiveState) => {
+    const before = shown.current;
+    shown.current = next;
+    setShown(next);
+    // The broadcast ended without the stop button: the recorder refused or gave up.
+    if (before?.isRecording && !next.isRecording && next.recorder.phase === 'failed') {
+      showNotice({ text: say('recorderFailed', { error: next.recorder.error ?? '' }), error: true });
+    }
+  }, []);
 
   useEffect(() => {
     let live = true;
     const unsubscribe = host().subscribe('live.changed', (next) => live && setState(next));
     void host()
       .call('live.open', {})
-      .then((opened) => live && setState(opened));
+      .then((opened) => live && setState(opened))
+      .catch(tellHostFailure);
     return () => {
       live = false;
       unsubscribe();
@@ -67,19 +81,21 @@ export function VideoLiveScreenPage() {
         .call('live.close', {})
         .catch(() => undefined);
     };
-  }, []);
+  }, [setState]);
 
   const choose = (change: { audio?: string; video?: string }) =>
-    void host().call('live.choose', change).then(setState);
+    void host().call('live.choose', change).then(setState, tellHostFailure);
 
   const onButton = () => {
     if (!state) return;
     if (state.isRecording) {
       print('结束录制');
-      void host().call('live.stop', {}).then(setState);
+      void host().call('live.stop', {}).then(setState, tellHostFailure);
     } else {
       print('开始录制');
-      void host().call('live.start', { audio: state._audioValue, video: state._videoValue }).then(setState);
+      void host()
+        .call('live.start', { audio: state._audioValue, video: state._videoValue })
+        .then(setState, tellHostFailure);
     }
   };
 

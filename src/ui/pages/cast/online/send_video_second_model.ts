@@ -1,5 +1,7 @@
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
 import { print, printFailure } from '../../../../common/logger';
+import { say } from '../../../localizations/ui_texts';
+import { showNotice } from '../../../utils/notice';
 import { type CastHost, DebouncedCastState, sendNetworkPlay, sendNetworkSeek } from './network_cast';
 
 export interface MediaTypePageDeps {
@@ -86,6 +88,9 @@ export class VideoMediaTypePageState extends DebouncedCastState {
     this.selectedIndex = index;
     if (this.id === 'dlna') this.controlsShown = true;
     this.deps.redraw();
+    if (entry.url === null || entry.url === '') {
+      showNotice({ text: say('noResource', { title: entry.title ?? '' }), error: true });
+    }
     await this.sent_play_url(entry.url);
   }
 
