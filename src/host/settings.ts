@@ -118,6 +118,12 @@ export const settingDefs = {
     fallback: path.join(dataHome, 'quillmere'),
     help: 'parent of the documents and support folders',
   }),
+  thumbnailCacheMb: setting({
+    flag: 'thumbnail-cache-mb',
+    parser: integer,
+    fallback: 256,
+    help: 'most the thumbnails and picture tiles kept in the support folder take, in MiB (least recently used go first)',
+  }),
   storage: setting({
     flag: 'storage',
     parser: filePath,

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../common/logger';
+import type { ListingIndex } from './listing_index';
 import { isMusicFile, isPictureFile } from './media_types';
 import type { StorageRoot } from './storage_files';
 import { sdcardPath } from './storage_paths';
@@ -47,9 +48,11 @@ function walkSink(sink: ScanSink, wanted: (phonePath: string) => boolean): WalkV
  * walked recursively for files whose extension is "mp3"; files lying in the root itself are not
  * listed.
  */
-export async function scanMusic(root: StorageRoot, sink: ScanSink): Promise<void> {
+export async function scanMusic(root: StorageRoot, sink: ScanSink, index?: ListingIndex): Promise<void> {
   const realRoot = await realRootOf(root, sink);
   if (realRoot === null) return;
+  await index?.load();
+  const indexWalk = index?.walk();
   let entries: Dirent[];
   try {
     entries = await listDirectory(root.dir);
@@ -63,16 +66,20 @@ export async function scanMusic(root: StorageRoot, sink: ScanSink): Promise<void
     const isDirectory =
       entry.isDirectory() || (!entry.isFile() && (await lookUp(absolute, realRoot)).type === 'directory');
     if (!isDirectory || MUSIC_SKIPPED.includes(sdcardPath(entry.name))) continue;
-    await walkTree(absolute, entry.name, realRoot, visitor);
+    await walkTree(absolute, entry.name, realRoot, visitor, indexWalk);
   }
+  await indexWalk?.finish();
 }
 
 /** The picture list: "DCIM" walked recursively for jpg, jpeg, png and bmp files. */
-export async function scanPictures(root: StorageRoot, sink: ScanSink): Promise<void> {
+export async function scanPictures(root: StorageRoot, sink: ScanSink, index?: ListingIndex): Promise<void> {
   const realRoot = await realRootOf(root, sink);
   if (realRoot === null) return;
   const absolute = path.join(root.dir, PICTURE_FOLDER);
   // A phone without the folder simply has no pictures.
   if ((await lookUp(absolute, realRoot)).type !== 'directory') return;
-  await walkTree(absolute, PICTURE_FOLDER, realRoot, walkSink(sink, isPictureFile));
+  await index?.load();
+  const indexWalk = index?.walk();
+  await walkTree(absolute, PICTURE_FOLDER, realRoot, walkSink(sink, isPictureFile), indexWalk);
+  await indexWalk?.finish();
 }

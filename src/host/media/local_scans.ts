@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { ScanBatch, ScanKind, ScanStarted } from '../../common/api/media';
 import { errorText } from '../../common/logger';
+import { ListingIndex } from './listing_index';
 import { type ScanSink, scanMusic, scanPictures } from './local_scan';
 import type { StorageRoot } from './storage_files';
 
@@ -57,10 +59,11 @@ interface ScanRecord {
   done: boolean;
 }
 
-const SCANNERS: Record<ScanKind, (root: StorageRoot, sink: ScanSink) => Promise<void>> = {
-  music: scanMusic,
-  pictures: scanPictures,
-};
+const SCANNERS: Record<ScanKind, (root: StorageRoot, sink: ScanSink, index?: ListingIndex) => Promise<void>> =
+  {
+    music: scanMusic,
+    pictures: scanPictures,
+  };
 
 /** How many finished or running scans keep their results for pages that ask again. */
 const KEPT_SCANS = 8;
@@ -73,12 +76,25 @@ const FAILURES_KEPT = 20;
 export class LocalScans {
   private readonly scans = new Map<string, ScanRecord>();
   private readonly running = new Set<Promise<void>>();
+  private readonly indexes = new Map<ScanKind, ListingIndex>();
 
+  /** `indexDir`: where each list keeps the folder listings of its last scan (none: every scan lists all). */
   constructor(
     private readonly root: StorageRoot,
     private readonly publish: (batch: ScanBatch) => void,
     private readonly timing: BatchTiming = DEFAULT_TIMING,
+    private readonly indexDir?: string,
   ) {}
+
+  private indexOf(kind: ScanKind): ListingIndex | undefined {
+    if (!this.indexDir) return undefined;
+    let index = this.indexes.get(kind);
+    if (!index) {
+      index = new ListingIndex(path.join(this.indexDir, `${kind}.json`));
+      this.indexes.set(kind, index);
+    }
+    return index;
+  }
 
   start(kind: ScanKind): ScanStarted {
     const scanId = `${kind}-${randomUUID()}`;
@@ -102,7 +118,7 @@ export class LocalScans {
         if (record.failures.length < FAILURES_KEPT) record.failures.push(text);
       },
     };
-    const run = SCANNERS[kind](this.root, sink)
+    const run = SCANNERS[kind](this.root, sink, this.indexOf(kind))
       .catch((error) => sink.failure(errorText(error)))
       .finally(() => {
         record.done = true;

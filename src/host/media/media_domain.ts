@@ -7,7 +7,7 @@ import type { EventBus } from '../api/events';
 import { type Settings, supportDir } from '../settings';
 import { ffmpegRunner } from './ffmpeg';
 import { fileFacts } from './file_facts';
-import { LocalScans } from './local_scans';
+import { DEFAULT_TIMING, LocalScans } from './local_scans';
 import { MediaLibrary } from './media_library';
 import { MediaRenditions } from './media_renditions';
 import { mediaRoutes } from './media_routes';
@@ -23,10 +23,18 @@ export function createMediaDomain({
   readonly events: EventBus;
 }) {
   const root = new StorageRoot(settings.storage);
-  const scans = new LocalScans(root, (batch) => events.emit('media.found', batch));
+  const scans = new LocalScans(
+    root,
+    (batch) => events.emit('media.found', batch),
+    DEFAULT_TIMING,
+    path.join(supportDir(settings), 'media-index'),
+  );
   const library = new MediaLibrary(root);
   const renditions = new MediaRenditions({
-    cache: new RenditionCache(path.join(supportDir(settings), 'media-cache')),
+    cache: new RenditionCache(
+      path.join(supportDir(settings), 'media-cache'),
+      settings.thumbnailCacheMb * 1024 * 1024,
+    ),
     ffmpeg: ffmpegRunner(),
   });
   return defineDomain({

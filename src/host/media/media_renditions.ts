@@ -1,8 +1,9 @@
+import os from 'node:os';
 import sharp from 'sharp';
 import { PICTURE_TILE_SIZE, THUMBNAIL_SIZE } from '../../common/api/media';
 import { errorText } from '../../common/logger';
 import type { FfmpegRunner } from './ffmpeg';
-import { Limiter } from './limiter';
+import { Abandoned, Limiter } from './limiter';
 import { type RenditionCache, type RenditionSource, renditionKey } from './rendition_cache';
 
 /** Media that neither sharp nor ffmpeg can make a picture of. */
@@ -78,6 +79,8 @@ export interface RenditionOptions {
   readonly ffmpeg: FfmpegRunner;
   /** ffmpeg processes at a time; a grid asks for dozens of thumbnails at once. */
   readonly ffmpegProcesses?: number;
+  /** Pictures decoded at a time. */
+  readonly pictureWorkers?: number;
 }
 
 /**
@@ -88,6 +91,7 @@ export class MediaRenditions {
   private readonly cache: RenditionCache;
   private readonly ffmpeg: FfmpegRunner;
   private readonly processes: Limiter;
+  private readonly pictures: Limiter;
   private readonly making = new Map<string, Promise<Rendition>>();
   /** Files found undecodable, so that a grid asking again does not start ffmpeg again. */
   private readonly failed = new Map<string, string>();
@@ -96,17 +100,24 @@ export class MediaRenditions {
     this.cache = options.cache;
     this.ffmpeg = options.ffmpeg;
     this.processes = new Limiter(options.ffmpegProcesses ?? 3);
-  }
-
-  videoThumbnail(source: RenditionSource): Promise<Rendition> {
-    return this.rendition(`video-frame-${THUMBNAIL_SIZE}`, 'jpg', 'image/jpeg', source, () =>
-      this.videoFrame(source),
+    this.pictures = new Limiter(
+      options.pictureWorkers ?? Math.max(2, Math.min(4, os.availableParallelism() >> 1)),
     );
   }
 
-  pictureTile(source: RenditionSource): Promise<Rendition> {
-    return this.rendition(`picture-tile-${PICTURE_TILE_SIZE}`, 'webp', 'image/webp', source, () =>
-      this.tile(source),
+  /**
+   * `signal`: the asker went away (a tile scrolled off the screen and its request closed); work not
+   * yet started for it is dropped.
+   */
+  videoThumbnail(source: RenditionSource, signal?: AbortSignal): Promise<Rendition> {
+    return this.rendition(`video-frame-${THUMBNAIL_SIZE}`, 'jpg', 'image/jpeg', source, signal, () =>
+      this.videoFrame(source, signal),
+    );
+  }
+
+  pictureTile(source: RenditionSource, signal?: AbortSignal): Promise<Rendition> {
+    return this.rendition(`picture-tile-${PICTURE_TILE_SIZE}`, 'webp', 'image/webp', source, signal, () =>
+      this.pictures.run(() => this.tile(source), signal),
     );
   }
 
@@ -116,13 +127,22 @@ export class MediaRenditions {
     extension: string,
     contentType: string,
     source: RenditionSource,
+    signal: AbortSignal | undefined,
     make: () => Promise<Buffer>,
   ): Promise<Rendition> {
     const key = renditionKey(kind, source);
     const failure = this.failed.get(key);
     if (failure !== undefined) throw new UndecodableMedia(failure);
     const ongoing = this.making.get(key);
-    if (ongoing) return ongoing;
+    if (ongoing) {
+      try {
+        return await ongoing;
+      } catch (error) {
+        // Dropped for the asker who started it; this one still wants it.
+        if (!(error instanceof Abandoned) || signal?.aborted) throw error;
+        return this.rendition(kind, extension, contentType, source, signal, make);
+      }
+    }
     const work = (async () => {
       const cached = await this.cache.get(key, extension);
       if (cached) return { bytes: cached, contentType, key };
@@ -130,6 +150,7 @@ export class MediaRenditions {
       try {
         bytes = await make();
       } catch (error) {
+        if (error instanceof Abandoned) throw error;
         const text = `cannot decode ${source.realPath}: ${errorText(error)}`;
         if (this.failed.size >= MAX_REMEMBERED_FAILURES) this.failed.clear();
         this.failed.set(key, text);
@@ -142,10 +163,11 @@ export class MediaRenditions {
     return work;
   }
 
-  private async videoFrame(source: RenditionSource): Promise<Buffer> {
+  private async videoFrame(source: RenditionSource, signal?: AbortSignal): Promise<Buffer> {
     for (const seconds of FRAME_AT_SECONDS) {
-      const { stdout } = await this.processes.run(() =>
-        this.ffmpeg(videoFrameArgs(source.realPath, seconds)),
+      const { stdout } = await this.processes.run(
+        () => this.ffmpeg(videoFrameArgs(source.realPath, seconds)),
+        signal,
       );
       if (stdout.length > 0) return stdout;
     }

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from '../../common/logger';
 import { decideRange, fileEtag } from './byte_range';
+import { Abandoned } from './limiter';
 import { entryRelative } from './media_library';
 import { type MediaRenditions, type Rendition, UndecodableMedia } from './media_renditions';
 import { isPictureFile, mediaContentType } from './media_types';
@@ -74,15 +75,25 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, root: Stor
   );
 }
 
+/** Aborts when the client goes away before its answer is sent. */
+function goneSignal(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 async function sendRendition(
   request: FastifyRequest,
   reply: FastifyReply,
-  make: () => Promise<Rendition | null>,
+  make: (signal: AbortSignal) => Promise<Rendition | null>,
 ) {
   let rendition: Rendition | null;
   try {
-    rendition = await make();
+    rendition = await make(goneSignal(reply));
   } catch (error) {
+    if (error instanceof Abandoned) return reply.code(499).send();
     // The tile keeps its loading indicator; the answer says why.
     if (error instanceof UndecodableMedia) return reply.code(422).send({ error: error.message });
     return reply.code(500).send({ error: errorText(error) });
@@ -114,18 +125,18 @@ export function mediaRoutes({ root, renditions }: MediaRouteParts) {
       handler: (request, reply) => sendFile(request, reply, root),
     });
     app.get('/media/thumbnail', (request, reply) =>
-      sendRendition(request, reply, async () => {
+      sendRendition(request, reply, async (signal) => {
         const relative = entryRelative(String((request.query as Query).entry ?? ''));
         const file = relative === null ? null : await root.resolveFile(sdcardPath(relative));
-        return file ? renditions.videoThumbnail(sourceOf(file)) : null;
+        return file ? renditions.videoThumbnail(sourceOf(file), signal) : null;
       }),
     );
     app.get('/media/picture', (request, reply) =>
-      sendRendition(request, reply, async () => {
+      sendRendition(request, reply, async (signal) => {
         const phonePath = (request.query as Query).path;
         if (typeof phonePath !== 'string' || !isPictureFile(phonePath)) return null;
         const file = await root.resolveFile(phonePath);
-        return file ? renditions.pictureTile(sourceOf(file)) : null;
+        return file ? renditions.pictureTile(sourceOf(file), signal) : null;
       }),
     );
   };

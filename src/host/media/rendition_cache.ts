@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** What a rendition is made from: the file as it is now, so that a changed file gets a new one. */
@@ -15,17 +15,80 @@ export function renditionKey(kind: string, source: RenditionSource): string {
     .digest('hex');
 }
 
-/** Thumbnails and tiles kept on disk across runs, one file per key. */
+/**
+ * Thumbnails and tiles kept on disk across runs, one file per key, at most `maxBytes` in all: past
+ * that the least recently used go. A file's modification time is its last use, so that the order
+ * survives a restart.
+ */
 export class RenditionCache {
-  constructor(private readonly dir: string) {}
+  /** File → size, least recently used first. */
+  private readonly files = new Map<string, number>();
+  private total = 0;
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
+  ) {}
 
   private fileOf(key: string, extension: string): string {
     return path.join(this.dir, key.slice(0, 2), `${key}.${extension}`);
   }
 
+  /** Learns what the folder holds, oldest use first; leftovers of interrupted writes go. */
+  private load(): Promise<void> {
+    this.ready ??= (async () => {
+      const found: { file: string; size: number; usedMs: number }[] = [];
+      const folders = await readdir(this.dir).catch(() => [] as string[]);
+      for (const folder of folders) {
+        const names = await readdir(path.join(this.dir, folder)).catch(() => [] as string[]);
+        await Promise.all(
+          names.map(async (name) => {
+            const file = path.join(this.dir, folder, name);
+            if (name.endsWith('.tmp')) return rm(file, { force: true });
+            const facts = await stat(file).catch(() => null);
+            if (facts?.isFile()) found.push({ file, size: facts.size, usedMs: facts.mtimeMs });
+          }),
+        );
+      }
+      found.sort((a, b) => a.usedMs - b.usedMs);
+      for (const { file, size } of found) this.remember(file, size);
+      await this.prune();
+    })();
+    return this.ready;
+  }
+
+  private remember(file: string, size: number): void {
+    this.total += size - (this.files.get(file) ?? 0);
+    this.files.delete(file);
+    this.files.set(file, size);
+  }
+
+  private async prune(): Promise<void> {
+    for (const [file, size] of this.files) {
+      if (this.total <= this.maxBytes) return;
+      this.files.delete(file);
+      this.total -= size;
+      await rm(file, { force: true });
+    }
+  }
+
+  /** Bytes held now. */
+  async size(): Promise<number> {
+    await this.load();
+    return this.total;
+  }
+
   async get(key: string, extension: string): Promise<Buffer | null> {
+    // Not waited for: a hit needs only its own file, and learning a large folder takes a while.
+    void this.load();
+    const file = this.fileOf(key, extension);
     try {
-      return await readFile(this.fileOf(key, extension));
+      const bytes = await readFile(file);
+      this.remember(file, bytes.length);
+      const now = new Date();
+      void utimes(file, now, now).catch(() => undefined);
+      return bytes;
     } catch {
       return null;
     }
@@ -33,6 +96,7 @@ export class RenditionCache {
 
   /** Written under a temporary name and renamed, so that a reader never sees half a file. */
   async put(key: string, extension: string, bytes: Buffer): Promise<void> {
+    await this.load();
     const file = this.fileOf(key, extension);
     await mkdir(path.dirname(file), { recursive: true });
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -42,5 +106,7 @@ export class RenditionCache {
     } finally {
       await rm(temporary, { force: true });
     }
+    this.remember(file, bytes.length);
+    await this.prune();
   }
 }

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import { errorText } from '../../common/logger';
+import type { IndexWalk } from './listing_index';
 import { isInside } from './storage_files';
 
 export type EntryType = 'file' | 'directory' | 'other';
@@ -72,24 +73,41 @@ export interface WalkVisitor {
 
 /**
  * Lists a directory recursively, depth first, each directory in the order the file system gives its
- * entries, without following links into other directories (the order `find` prints in).
+ * entries, without following links into other directories (the order `find` prints in). With an
+ * index, a directory unchanged since it was last listed is taken from the index: one modification
+ * time read instead of a listing. The index holds only the files `wanted` kept, so one index serves
+ * one visitor's choice of files.
  */
 export async function walkTree(
   absolute: string,
   relative: string,
   realRoot: string,
   visitor: WalkVisitor,
+  index?: IndexWalk,
 ): Promise<void> {
+  const prefix = relative === '' ? '' : `${relative}/`;
+  const listedAt = index?.clock() ?? 0;
+  const modified = index ? await index.modified(absolute) : null;
+  const kept = index?.unchanged(relative, modified);
+  if (kept) {
+    for (const entry of kept) {
+      const name = entry.slice(1);
+      if (entry[0] === 'f') visitor.file(prefix + name);
+      else await walkTree(`${absolute}/${name}`, prefix + name, realRoot, visitor, index);
+    }
+    return;
+  }
   let entries: Dirent[];
   try {
     entries = await listDirectory(absolute);
   } catch (error) {
     // The code alone: the message would name the folder by its place on this computer.
     visitor.failure(relative, (error as NodeJS.ErrnoException).code ?? errorText(error));
+    index?.listed(relative, null, null, listedAt);
     return;
   }
   if (visitor.accept && !visitor.accept(relative, entries)) return;
-  const prefix = relative === '' ? '' : `${relative}/`;
+  let listing: string[] | null = index ? [] : null;
   for (const entry of entries) {
     let type = direntType(entry);
     if (type !== 'directory' && visitor.wanted && !visitor.wanted(entry.name)) continue;
@@ -99,8 +117,15 @@ export async function walkTree(
       const found = await lookUp(childAbsolute, realRoot);
       // A link to a directory is not followed: only real directories are walked into.
       type = found.link && found.type === 'directory' ? 'other' : found.type;
+      if (found.link) listing = null;
     }
-    if (type === 'file') visitor.file(prefix + entry.name);
-    else if (type === 'directory') await walkTree(childAbsolute, prefix + entry.name, realRoot, visitor);
+    if (type === 'file') {
+      listing?.push(`f${entry.name}`);
+      visitor.file(prefix + entry.name);
+    } else if (type === 'directory') {
+      listing?.push(`d${entry.name}`);
+      await walkTree(childAbsolute, prefix + entry.name, realRoot, visitor, index);
+    }
   }
+  index?.listed(relative, modified, listing, listedAt);
 }

@@ -4,16 +4,26 @@ import { host } from '../../../utils/host';
 
 /**
  * The files a storage scan finds, in the order found, growing as batches arrive. The scan runs once
- * for the life of the page that uses it.
+ * for the life of the page that uses it. The list is one array that grows in place (a copy per
+ * batch would cost the square of the file count); the page redraws at most once per frame.
  */
 export function useScanList(kind: ScanKind): readonly string[] {
-  const [files, setFiles] = useState<readonly string[]>([]);
   const held = useRef<string[]>([]);
+  const [, setCount] = useState(0);
 
   useEffect(() => {
+    // Each scan starts its own list.
+    held.current = [];
     let scanId: string | null = null;
     let cancelled = false;
+    let frame: number | null = null;
     const pending: ScanBatch[] = [];
+    const redraw = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        setCount(held.current.length);
+      });
+    };
 
     const take = (batch: ScanBatch) => {
       const list = held.current;
@@ -24,10 +34,10 @@ export function useScanList(kind: ScanKind): readonly string[] {
           .then((rest) => !cancelled && take(rest));
         return;
       }
-      const fresh = batch.items.slice(list.length - batch.offset);
-      if (fresh.length === 0) return;
-      held.current = [...list, ...fresh];
-      setFiles(held.current);
+      const from = list.length - batch.offset;
+      if (from >= batch.items.length) return;
+      for (let i = from; i < batch.items.length; i++) list.push(batch.items[i]);
+      redraw();
     };
 
     const unsubscribe = host().subscribe('media.found', (batch) => {
@@ -50,9 +60,10 @@ export function useScanList(kind: ScanKind): readonly string[] {
       .catch(() => undefined);
     return () => {
       cancelled = true;
+      if (frame !== null) cancelAnimationFrame(frame);
       unsubscribe();
     };
   }, [kind]);
 
-  return files;
+  return held.current;
 }
