@@ -14,6 +14,7 @@ import { type RunningHost, startHost, testSettings } from '../support/host';
 
 const run = promisify(execFile);
 const CLIP = 'DCIM/Camera/VID_20240612_183000.mp4';
+const HIDDEN_CLIP = 'DCIM/.private/VID_20240612_183000.mp4';
 
 describe('media domain over the host API', () => {
   let base: string;
@@ -38,6 +39,8 @@ describe('media domain over the host API', () => {
     await symlink(path.join(base, 'outside', 'secret.mp4'), path.join(storage, 'escape.mp4'));
     await symlink(path.join(base, 'outside'), path.join(storage, 'EscapeDir'));
     await writeFile(path.join(storage, 'DCIM/Camera/VID_broken.mp4'), Buffer.alloc(2048, 7));
+    await mkdir(path.join(storage, 'DCIM/.private'));
+    await cp(path.join(storage, CLIP), path.join(storage, HIDDEN_CLIP));
     await mkdir(path.join(base, 'data'));
     host = await startHost(testSettings(['--storage', storage], path.join(base, 'data')));
   });
@@ -83,6 +86,10 @@ describe('media domain over the host API', () => {
     const beyond = await get(mediaRoutes.file(`/sdcard/${CLIP}`), { range: `bytes=${size}-` });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
+    // The preview takes what the lists show, hidden folders included, never kept stale.
+    const hidden = await get(mediaRoutes.file(`/sdcard/${HIDDEN_CLIP}`));
+    expect([hidden.status, hidden.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(Buffer.from(await hidden.arrayBuffer()).equals(bytes)).toBe(true);
     const head = await get(mediaRoutes.file(`/storage/emulated/0/${CLIP}`), {}, 'HEAD');
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
       200,

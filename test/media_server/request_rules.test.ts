@@ -76,7 +76,7 @@ describe('byte ranges', () => {
 });
 
 describe('file answers', () => {
-  const file = { name: 'clip.mp4', size: 1000, mtimeMs: Date.UTC(2024, 4, 1, 10, 15, 0, 250) };
+  const file = { name: 'clip.mp4', size: 1000, modifiedMs: Date.UTC(2024, 4, 1, 10, 15, 0, 250) };
   const now = new Date(Date.UTC(2025, 0, 1));
   const tag = entityTag(file);
   const lastModified = 'Wed, 01 May 2024 10:15:00 GMT';
@@ -101,7 +101,7 @@ describe('file answers', () => {
 
   it('changes the tag when the file does', () => {
     expect(entityTag({ ...file, size: 1001 })).not.toBe(tag);
-    expect(entityTag({ ...file, mtimeMs: file.mtimeMs + 1 })).not.toBe(tag);
+    expect(entityTag({ ...file, modifiedMs: file.modifiedMs + 1 })).not.toBe(tag);
   });
 
   it.each([

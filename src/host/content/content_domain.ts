@@ -2,18 +2,18 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import mime from 'mime';
 import { contentOperations, TILE_ROUTE } from '../../common/api/content';
 import { defineDomain } from '../api/domain';
+import { isInside } from '../media_server/served_root';
 import { type Settings, supportDir } from '../settings';
 import type { AppList } from './app_list';
 import { AppListLoader } from './app_list_loader';
 import { contentHttp } from './content_http';
-import { isBelow } from './content_list';
 
 /** The tile file a request names, or null unless it is an image file below the support folder. */
 async function tileFile(support: string, requested: unknown): Promise<string | null> {
   if (typeof requested !== 'string' || requested.length === 0) return null;
   try {
     const [root, file] = await Promise.all([realpath(support), realpath(requested)]);
-    if (!isBelow(root, file) || !(await stat(file)).isFile()) return null;
+    if (file === root || !isInside(root, file) || !(await stat(file)).isFile()) return null;
     return mime.getType(file)?.startsWith('image/') ? file : null;
   } catch {
     return null;

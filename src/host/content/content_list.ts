@@ -62,12 +62,6 @@ export function tileLocalPath(supportDir: string, imgPath: string): { path: stri
   return { path: local };
 }
 
-/** Whether `local` is a file strictly below `supportDir` (both already resolved). */
-export function isBelow(supportDir: string, local: string): boolean {
-  const relative = path.relative(supportDir, local);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /**
  * The cache is refreshed when the server's "version" is greater than the cached one. A version
  * that is missing or no number on either side cannot be compared: the server's list is taken.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mediaOperations } from '../../common/api/media';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
+import { ServedRoot } from '../media_server/served_root';
 import { type Settings, supportDir } from '../settings';
 import { ffmpegRunner } from './ffmpeg';
 import { fileFacts } from './file_facts';
@@ -55,7 +56,7 @@ export function createMediaDomain({
       'media.entryFile': ({ entryId }) => library.entryFile(entryId),
       'media.fileFacts': ({ paths }) => Promise.all(paths.map((phonePath) => fileFacts(root, phonePath))),
     },
-    routes: mediaRoutes({ root, renditions }),
+    routes: mediaRoutes({ root, served: new ServedRoot(settings.storage, { hidden: 'serve' }), renditions }),
     close: () => scans.settle(),
   });
 }

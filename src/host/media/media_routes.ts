@@ -1,16 +1,14 @@
-import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from '../../common/logger';
-import { decideRange, fileEtag } from './byte_range';
+import { type CachingPolicy, noneMatchHits } from '../media_server/file_answer';
+import { replyWithFile } from '../media_server/file_reply';
+import type { ServedRoot } from '../media_server/served_root';
 import { Abandoned } from './limiter';
 import { entryRelative } from './media_library';
 import { type MediaRenditions, type Rendition, UndecodableMedia } from './media_renditions';
 import { isPictureFile, mediaContentType } from './media_types';
 import type { StorageFile, StorageRoot } from './storage_files';
-import { sdcardPath } from './storage_paths';
-
-/** Reads of 1 MiB: with the default 64 KiB a large video streams several times slower. */
-const READ_SIZE = 1024 * 1024;
+import { relativeBelowRoot, sdcardPath } from './storage_paths';
 
 type Query = Record<string, string | undefined>;
 
@@ -18,61 +16,23 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ error: 'not found' });
 }
 
-/** A media file of the storage, or null; refusals and absent files answer alike. */
-async function mediaFile(root: StorageRoot, phonePath: unknown): Promise<StorageFile | null> {
-  if (typeof phonePath !== 'string' || mediaContentType(phonePath) === null) return null;
-  return root.resolveFile(phonePath);
-}
+// The UI asks again each time, so a rewritten file is never shown stale; and the browser takes
+// the declared type, whatever the bytes look like.
+const PREVIEW_CACHING: CachingPolicy = () => ({
+  'cache-control': 'no-cache',
+  'x-content-type-options': 'nosniff',
+});
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, root: StorageRoot) {
+/** A media file of the storage, by the media server's rules, with the preview's caching. */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, served: ServedRoot) {
   const phonePath = (request.query as Query).path;
-  const file = await mediaFile(root, phonePath);
-  if (!file) return notFound(reply);
-  // Opened once and measured on the open file, so that the length sent is the length read.
-  const handle = await open(file.realPath, 'r').catch(() => null);
-  if (!handle) return notFound(reply);
-  const stats = await handle.stat().catch(() => null);
-  if (!stats) {
-    await handle.close();
-    return notFound(reply);
-  }
-  const version = {
-    size: stats.size,
-    etag: fileEtag(stats.size, stats.mtimeMs),
-    lastModified: stats.mtime.toUTCString(),
-  };
-  const decision = decideRange(
-    { range: request.headers.range, ifRange: request.headers['if-range'] as string | undefined },
-    version,
-  );
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', version.etag)
-    .header('last-modified', version.lastModified)
-    .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .type(mediaContentType(String(phonePath)) ?? 'application/octet-stream');
-  if (decision.status === 416) {
-    await handle.close();
-    return reply.code(416).header('content-range', `bytes */${version.size}`).send();
-  }
-  if (request.headers['if-none-match'] === version.etag && request.headers.range === undefined) {
-    await handle.close();
-    return reply.code(304).send();
-  }
-  const length = decision.end - decision.start + 1;
-  reply.code(decision.status).header('content-length', String(length));
-  if (decision.status === 206) {
-    reply.header('content-range', `bytes ${decision.start}-${decision.end}/${version.size}`);
-  }
-  if (request.method === 'HEAD' || length === 0) {
-    await handle.close();
-    return reply.send();
-  }
-  // The stream closes the file when it ends or the client goes away.
-  return reply.send(
-    handle.createReadStream({ start: decision.start, end: decision.end, highWaterMark: READ_SIZE }),
-  );
+  if (typeof phonePath !== 'string' || mediaContentType(phonePath) === null) return notFound(reply);
+  const relative = relativeBelowRoot(phonePath);
+  if (relative === null) return notFound(reply);
+  // Refusals, absent files and files that cannot be opened answer alike.
+  const file = await served.openFile(relative.split('/')).catch(() => null);
+  if (file?.kind !== 'file') return notFound(reply);
+  return replyWithFile(request, reply, file, { caching: PREVIEW_CACHING });
 }
 
 /** Aborts when the client goes away before its answer is sent. */
@@ -101,7 +61,8 @@ async function sendRendition(
   if (!rendition) return notFound(reply);
   const etag = `"${rendition.key}"`;
   reply.header('etag', etag).header('cache-control', 'no-cache');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch !== undefined && noneMatchHits(ifNoneMatch, etag)) return reply.code(304).send();
   return reply.type(rendition.contentType).send(rendition.bytes);
 }
 
@@ -113,16 +74,18 @@ const sourceOf = (file: StorageFile) => ({
 
 export interface MediaRouteParts {
   readonly root: StorageRoot;
+  /** The same storage root as the media server serves it. */
+  readonly served: ServedRoot;
   readonly renditions: MediaRenditions;
 }
 
 /** The byte routes of the media domain (below the API prefix, behind the token check). */
-export function mediaRoutes({ root, renditions }: MediaRouteParts) {
+export function mediaRoutes({ root, served, renditions }: MediaRouteParts) {
   return (app: FastifyInstance) => {
     app.route({
       method: ['GET', 'HEAD'],
       url: '/media/file',
-      handler: (request, reply) => sendFile(request, reply, root),
+      handler: (request, reply) => sendFile(request, reply, served),
     });
     app.get('/media/thumbnail', (request, reply) =>
       sendRendition(request, reply, async (signal) => {

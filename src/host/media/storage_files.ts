@@ -1,20 +1,13 @@
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../media_server/served_root';
 import { relativeBelowRoot } from './storage_paths';
 
 export interface StorageFile {
   /** The file's own path, links resolved. */
   readonly realPath: string;
   readonly stats: Stats;
-}
-
-/** True when `candidate` (a real path) is the root itself or lies below it. */
-export function isInside(realRoot: string, candidate: string): boolean {
-  return (
-    candidate === realRoot ||
-    candidate.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)
-  );
 }
 
 /** The phone's shared storage: a folder of this computer that "/sdcard" stands for. */

@@ -1,8 +1,8 @@
 import type { Dirent } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import { errorText } from '../../common/logger';
+import { isInside } from '../media_server/served_root';
 import type { IndexWalk } from './listing_index';
-import { isInside } from './storage_files';
 
 export type EntryType = 'file' | 'directory' | 'other';
 

@@ -1,3 +1,4 @@
+import type { FileFacts } from '../../common/api/media';
 import { parseRange } from './byte_range';
 import { contentTypeOf } from './content_type';
 
@@ -9,12 +10,17 @@ import { contentTypeOf } from './content_type';
 /** 24 days: receivers may keep what they fetched. */
 export const MAX_AGE_SECONDS = 2_073_600;
 
-export interface FileFacts {
-  /** The file's name; its extension gives the content type. */
-  readonly name: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-}
+/** The facts of a file an answer is decided from; its name's extension gives the content type. */
+export type ServedFile = Pick<FileFacts, 'size' | 'modifiedMs'> & { readonly name: string };
+
+/** The caching headers every answer of a route carries (and any other fixed header it adds). */
+export type CachingPolicy = (now: Date) => Readonly<Record<string, string>>;
+
+/** The media server's: receivers may keep a file for a long time. */
+export const RECEIVER_CACHING: CachingPolicy = (now) => ({
+  'cache-control': `public, max-age=${MAX_AGE_SECONDS}`,
+  expires: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toUTCString(),
+});
 
 export interface FileRequest {
   readonly method: 'GET' | 'HEAD';
@@ -34,8 +40,8 @@ export interface FileAnswer {
 }
 
 /** A strong tag from size and modification time: it changes whenever the file is rewritten. */
-export function entityTag(file: Pick<FileFacts, 'size' | 'mtimeMs'>): string {
-  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+export function entityTag(file: Pick<ServedFile, 'size' | 'modifiedMs'>): string {
+  return `"${file.size.toString(16)}-${Math.floor(file.modifiedMs).toString(16)}"`;
 }
 
 function opaqueTag(tag: string): string {
@@ -43,7 +49,7 @@ function opaqueTag(tag: string): string {
 }
 
 /** "If-None-Match" uses the weak comparison (RFC 9110 section 13.1.2). */
-function noneMatchHits(header: string, tag: string): boolean {
+export function noneMatchHits(header: string, tag: string): boolean {
   if (header.trim() === '*') return true;
   return header.split(',').some((candidate) => opaqueTag(candidate.trim()) === tag);
 }
@@ -59,28 +65,32 @@ function parseDate(header: string): number | null {
 }
 
 /** "If-Range" holds either a tag, compared strongly, or the exact last-modified date (RFC 9110 section 13.1.5). */
-function ifRangeHolds(header: string, file: FileFacts, tag: string): boolean {
+function ifRangeHolds(header: string, file: ServedFile, tag: string): boolean {
   const value = header.trim();
   if (value.startsWith('"') || value.startsWith('W/')) return value === tag;
   const date = parseDate(value);
-  return date !== null && wholeSeconds(date) === wholeSeconds(file.mtimeMs);
+  return date !== null && wholeSeconds(date) === wholeSeconds(file.modifiedMs);
 }
 
 /** If-None-Match, when present, wins over If-Modified-Since (RFC 9110 section 13.2.2). */
-function isNotModified(headers: FileRequest['headers'], file: FileFacts, tag: string): boolean {
+function isNotModified(headers: FileRequest['headers'], file: ServedFile, tag: string): boolean {
   if (headers['if-none-match'] !== undefined) return noneMatchHits(headers['if-none-match'], tag);
   if (headers['if-modified-since'] === undefined) return false;
   const since = parseDate(headers['if-modified-since']);
-  return since !== null && wholeSeconds(file.mtimeMs) <= wholeSeconds(since);
+  return since !== null && wholeSeconds(file.modifiedMs) <= wholeSeconds(since);
 }
 
-export function decideFileAnswer(request: FileRequest, file: FileFacts, now: Date): FileAnswer {
+export function decideFileAnswer(
+  request: FileRequest,
+  file: ServedFile,
+  now: Date,
+  caching: CachingPolicy = RECEIVER_CACHING,
+): FileAnswer {
   const tag = entityTag(file);
   const validators: Record<string, string> = {
     'accept-ranges': 'bytes',
-    'cache-control': `public, max-age=${MAX_AGE_SECONDS}`,
-    expires: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toUTCString(),
-    'last-modified': new Date(file.mtimeMs).toUTCString(),
+    ...caching(now),
+    'last-modified': new Date(file.modifiedMs).toUTCString(),
     etag: tag,
   };
   const { headers } = request;

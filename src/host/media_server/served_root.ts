@@ -4,19 +4,28 @@ import type { ListingEntry } from './directory_listing';
 import { closeFd, fstatFd, openFd, realPath } from './fd_calls';
 
 /**
- * The storage root as the media server serves it: path segments (already checked) become an open
- * file, a directory or nothing. Symbolic links are followed only while they stay below the root.
+ * A served folder: path segments (already checked) become an open file, a directory or nothing.
+ * Symbolic links are followed only while they stay below the root. The media server serves the
+ * storage root so to the LAN; the UI's preview route serves the same root so to the UI.
  */
 
 export const INDEX_FILE = 'index.html';
 
+/** An open file of the root; the caller owns `fd` and closes it. */
+export interface OpenFile {
+  readonly kind: 'file';
+  readonly fd: number;
+  readonly stat: Stats;
+  /** The name asked for; its extension gives the content type. */
+  readonly name: string;
+}
+
 export type StorageEntry =
-  /** The caller owns `fd` and closes it. */
-  | { readonly kind: 'file'; readonly fd: number; readonly stat: Stats; readonly name: string }
+  | OpenFile
   | { readonly kind: 'directory'; readonly entries: readonly ListingEntry[] }
   | { readonly kind: 'missing' };
 
-const missing: StorageEntry = { kind: 'missing' };
+const missing = { kind: 'missing' } as const;
 
 /** Failures that mean "there is nothing there" rather than a fault of the server. */
 const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EINVAL']);
@@ -28,7 +37,8 @@ function isNothingThere(error: unknown): boolean {
   return NOTHING_THERE.has((error as NodeJS.ErrnoException).code ?? '');
 }
 
-function isInside(root: string, candidate: string): boolean {
+/** True when `candidate` is `root` itself or lies below it (both absolute, links already resolved). */
+export function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
@@ -47,12 +57,22 @@ interface Opened {
   readonly stat: Stats;
 }
 
+export interface ServedRootOptions {
+  /**
+   * Hidden names (".ssh") are refused unless served: the LAN never sees them, while the UI
+   * previews what its lists show, hidden folders of pictures included.
+   */
+  readonly hidden?: 'refuse' | 'serve';
+}
+
 export class ServedRoot {
   readonly root: string;
   private realRoot: Promise<string> | null = null;
+  private readonly servesHidden: boolean;
 
-  constructor(root: string) {
+  constructor(root: string, options: ServedRootOptions = {}) {
     this.root = path.resolve(root);
+    this.servesHidden = options.hidden === 'serve';
   }
 
   /** Resolved once; a root that does not exist yet is looked for again on the next request. */
@@ -68,7 +88,8 @@ export class ServedRoot {
   private async resolveInside(candidate: string): Promise<string | null> {
     try {
       const [realRoot, real] = await Promise.all([this.resolveRoot(), realPath(candidate)]);
-      return isInside(realRoot, real) && !hasHiddenSegment(realRoot, real) ? real : null;
+      if (!isInside(realRoot, real)) return null;
+      return this.servesHidden || !hasHiddenSegment(realRoot, real) ? real : null;
     } catch (error) {
       if (isNothingThere(error)) return null;
       throw error;
@@ -93,13 +114,26 @@ export class ServedRoot {
     }
   }
 
-  async lookup(segments: readonly string[]): Promise<StorageEntry> {
+  /** What the segments name, opened: null when it is not there or not below the root. */
+  private async openSegments(segments: readonly string[]): Promise<(Opened & { name: string }) | null> {
     const candidate = path.join(this.root, ...segments);
-    if (!isInside(this.root, candidate)) return missing;
+    if (!isInside(this.root, candidate)) return null;
     const opened = await this.openInside(candidate);
+    return opened && { ...opened, name: path.basename(candidate) };
+  }
+
+  /** The regular file the segments name, never a directory's index or listing. */
+  async openFile(segments: readonly string[]): Promise<OpenFile | typeof missing> {
+    const opened = await this.openSegments(segments);
+    if (opened?.stat.isFile()) return { kind: 'file', fd: opened.fd, stat: opened.stat, name: opened.name };
+    if (opened) await closeFd(opened.fd);
+    return missing;
+  }
+
+  async lookup(segments: readonly string[]): Promise<StorageEntry> {
+    const opened = await this.openSegments(segments);
     if (!opened) return missing;
-    if (opened.stat.isFile())
-      return { kind: 'file', fd: opened.fd, stat: opened.stat, name: path.basename(candidate) };
+    if (opened.stat.isFile()) return { kind: 'file', fd: opened.fd, stat: opened.stat, name: opened.name };
     await closeFd(opened.fd);
     // Sockets, pipes and devices are not files to serve.
     if (!opened.stat.isDirectory()) return missing;
@@ -115,7 +149,7 @@ export class ServedRoot {
 
   /** A link that leads out of the root, or nowhere, is not listed. */
   private async listingEntry(dir: string, dirent: Dirent): Promise<ListingEntry | null> {
-    if (isHidden(dirent.name)) return null;
+    if (isHidden(dirent.name) && !this.servesHidden) return null;
     if (!dirent.isSymbolicLink()) return { name: dirent.name, isDirectory: dirent.isDirectory() };
     const opened = await this.openInside(path.join(dir, dirent.name));
     if (!opened) return null;

@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { renderListing } from './directory_listing';
-import { closeFd } from './fd_calls';
-import { decideFileAnswer, type FileRequest } from './file_answer';
-import { streamFile } from './file_stream';
+import { replyWithFile } from './file_reply';
 import { parseRequestPath } from './request_path';
 import type { ServedRoot } from './served_root';
 
@@ -25,27 +23,6 @@ export function staticHandler(root: ServedRoot, clock: () => Date = () => new Da
       return;
     }
 
-    // The answer is decided from the open file, so that the length announced is the length read.
-    const { fd, stat } = entry;
-    try {
-      const answer = decideFileAnswer(
-        {
-          method: request.method as FileRequest['method'],
-          headers: request.headers as FileRequest['headers'],
-        },
-        { name: entry.name, size: stat.size, mtimeMs: stat.mtimeMs },
-        clock(),
-      );
-      reply.hijack();
-      reply.raw.writeHead(answer.status, answer.headers);
-      if (!answer.body) {
-        reply.raw.end();
-        return;
-      }
-      // Once the status line is out, a read failure can only cut the answer short.
-      await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch(() => reply.raw.destroy());
-    } finally {
-      await closeFd(fd);
-    }
+    return replyWithFile(request, reply, entry, { now: clock() });
   };
 }

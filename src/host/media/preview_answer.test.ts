@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { decideRange, fileEtag } from './byte_range';
+import { decideFileAnswer, entityTag, type ServedFile } from '../media_server/file_answer';
 
-describe('decideRange', () => {
-  const version = {
-    size: 1000,
-    etag: fileEtag(1000, 1_700_000_000_000),
-    lastModified: 'Tue, 14 Nov 2023 22:13:20 GMT',
-  };
+/** Which bytes the UI's preview route answers with: status and inclusive range, as a player sees them. */
+function decideRange(
+  request: { range?: string; ifRange?: string },
+  file: ServedFile,
+): { status: number; start?: number; end?: number } {
+  const headers = { range: request.range, 'if-range': request.ifRange };
+  const answer = decideFileAnswer({ method: 'GET', headers }, file, new Date(0), () => ({}));
+  if (answer.status === 416) return { status: 416 };
+  const start = answer.body?.start ?? 0;
+  return { status: answer.status, start, end: start + (answer.body?.length ?? 0) - 1 };
+}
+
+describe('the byte ranges of the preview route', () => {
+  const file: ServedFile = { name: 'clip.mp4', size: 1000, modifiedMs: 1_700_000_000_000 };
+  const version = { etag: entityTag(file), lastModified: 'Tue, 14 Nov 2023 22:13:20 GMT' };
   const whole = { status: 200, start: 0, end: 999 };
 
   it.each([
@@ -37,11 +46,11 @@ describe('decideRange', () => {
     ],
     ['if-range with another date', { range: 'bytes=0-9', ifRange: 'Wed, 15 Nov 2023 00:00:00 GMT' }, whole],
   ])('%s', (_name, request, expected) => {
-    expect(decideRange(request, version)).toEqual(expected);
+    expect(decideRange(request, file)).toEqual(expected);
   });
 
   it('cannot satisfy any range of an empty file, and sends it whole without one', () => {
-    const empty = { ...version, size: 0 };
+    const empty = { ...file, size: 0 };
     expect(decideRange({ range: 'bytes=0-' }, empty)).toEqual({ status: 416 });
     expect(decideRange({ range: 'bytes=-1' }, empty)).toEqual({ status: 416 });
     expect(decideRange({}, empty)).toEqual({ status: 200, start: 0, end: -1 });

@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { closeFd } from './fd_calls';
+import { type CachingPolicy, decideFileAnswer, type FileRequest, RECEIVER_CACHING } from './file_answer';
+import { streamFile } from './file_stream';
+import type { OpenFile } from './served_root';
+
+/**
+ * Answers a GET or HEAD with an open file: the pure rules decide, this only moves the bytes.
+ * The file is closed when the answer is done.
+ */
+export async function replyWithFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: OpenFile,
+  options: { readonly caching?: CachingPolicy; readonly now?: Date } = {},
+): Promise<void> {
+  const { fd, stat } = file;
+  try {
+    // Decided from the open file, so that the length announced is the length read.
+    const answer = decideFileAnswer(
+      {
+        method: request.method as FileRequest['method'],
+        headers: request.headers as FileRequest['headers'],
+      },
+      { name: file.name, size: stat.size, modifiedMs: stat.mtimeMs },
+      options.now ?? new Date(),
+      options.caching ?? RECEIVER_CACHING,
+    );
+    reply.hijack();
+    reply.raw.writeHead(answer.status, answer.headers);
+    if (!answer.body) {
+      reply.raw.end();
+      return;
+    }
+    // Once the status line is out, a read failure can only cut the answer short.
+    await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch(() => reply.raw.destroy());
+  } finally {
+    await closeFd(fd);
+  }
+}
