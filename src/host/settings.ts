@@ -245,6 +245,12 @@ export const settingDefs = {
     fallback: 4 * 1024 * 1024,
     help: 'largest UPnP document accepted',
   }),
+  dmsBrowseCap: setting({
+    flag: 'dms-browse-cap',
+    parser: integer,
+    fallback: 50_000,
+    help: 'most entries listed of one media-server folder',
+  }),
   contentTimeoutMs: setting({
     flag: 'content-timeout-ms',
     parser: integer,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DLNADescription, DLNADevice } from '../../src/host/dlna/dlna_device';
+import { afterPage, browseCount } from '../../src/host/dlna/soap/content_directory/browse_paging';
 import { ContentData } from '../../src/host/dlna/soap/content_directory/content_data';
 import { browseBody, readBrowseResult } from '../../src/host/dlna/soap/content_directory/content_directory';
 import { SOAPController } from '../../src/host/dlna/soap/soap_controller';
@@ -220,5 +221,31 @@ describe('the Browse exchange', () => {
   it('reports a missing selection instead of throwing', async () => {
     const result = await new SOAPController({ maxBytes: 1 }).GetFileList('0');
     expect([result.success, result.errorMessage]).toEqual([false, 'no media server selected']);
+  });
+});
+
+describe('paging a folder', () => {
+  it.each([
+    // start, returned, TotalMatches, cap → next, capped
+    [0, 999, 1205, 50_000, 999, false],
+    [999, 206, 1205, 50_000, null, false],
+    [0, 50, 120, 50_000, 50, false],
+    [0, 50, 0, 50_000, 50, false],
+    [100, 20, 0, 50_000, 120, false],
+    [120, 0, 0, 50_000, null, false],
+    // An empty answer ends the folder even when it claims more.
+    [50, 0, 120, 50_000, null, false],
+    [0, 50, null, 50_000, 50, false],
+    [49_950, 50, 60_000, 50_000, null, true],
+    [49_950, 50, 0, 50_000, null, true],
+    [49_950, 50, 50_000, 50_000, null, false],
+  ])('after %i + %i of %s (cap %i): next %s, capped %s', (start, returned, total, cap, nextIndex, capped) => {
+    expect(afterPage(start, returned, total, cap)).toEqual({ nextIndex, capped });
+  });
+
+  it('asks for a page, no more than the cap leaves', () => {
+    expect([browseCount(0, 50_000), browseCount(49_950, 50_000), browseCount(50_000, 50_000)]).toEqual([
+      999, 50, 0,
+    ]);
   });
 });

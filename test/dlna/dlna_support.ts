@@ -63,3 +63,39 @@ export async function startServer(
       }),
   };
 }
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** An entry of a folder a fake content directory serves. */
+export interface FakeEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly folder: boolean;
+}
+
+/** A Browse answer in minidlna's form holding `entries`, with the counts given. */
+export function browseEnvelope(entries: readonly FakeEntry[], totalMatches: number): string {
+  const didl = [
+    '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">',
+    ...entries.map((e) =>
+      e.folder
+        ? `<container id="${escapeXml(e.id)}" parentID="0" restricted="1"><dc:title>${escapeXml(e.title)}</dc:title><upnp:class>object.container.storageFolder</upnp:class></container>`
+        : `<item id="${escapeXml(e.id)}" parentID="0" restricted="1"><dc:title>${escapeXml(e.title)}</dc:title><upnp:class>object.item.videoItem</upnp:class><res size="1000" protocolInfo="http-get:*:video/mp4:*">http://127.0.0.1:9/${escapeXml(e.id)}.mp4</res></item>`,
+    ),
+    '</DIDL-Lite>',
+  ].join('');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:BrowseResponse xmlns:u="urn:schemas-upnp-org:service:ContentDirectory:1"><Result>${escapeXml(didl)}</Result>
+<NumberReturned>${entries.length}</NumberReturned>
+<TotalMatches>${totalMatches}</TotalMatches>
+<UpdateID>0</UpdateID></u:BrowseResponse></s:Body></s:Envelope>`;
+}
+
+/** The StartingIndex and RequestedCount of a Browse request body. */
+export function browseRange(body: string): { start: number; count: number } {
+  const start = Number(/<StartingIndex>(\d+)<\/StartingIndex>/.exec(body)?.[1]);
+  const count = Number(/<RequestedCount>(\d+)<\/RequestedCount>/.exec(body)?.[1]);
+  return { start, count };
+}

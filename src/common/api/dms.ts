@@ -23,11 +23,20 @@ export interface ContentEntry {
   readonly url: string | null;
 }
 
+/** One page of a folder. */
 export interface BrowseAnswer {
   readonly success: boolean;
   readonly errorMessage: string | null;
-  /** Containers first, then items; null when the folder could not be read. */
+  /** The page's containers first, then its items; null when the page could not be read. */
   readonly entries: ContentEntry[] | null;
+  /** Where the folder's next page starts; null when this page was its last (or the cap was hit). */
+  readonly nextIndex: number | null;
+  /** The folder was listed up to the entry cap and holds more, or may. */
+  readonly capped: boolean;
+  /** The cap, for the note that says so. */
+  readonly cap: number;
+  /** How many entries the folder holds by the server's count; null when it does not know. */
+  readonly totalMatches: number | null;
 }
 
 const none = z.object({}).strict();
@@ -44,8 +53,15 @@ export const dmsOperations = {
   'dms.devices': operation<DmsDeviceEntry[]>()(none),
   /** Picks the server (by its list index) that "dms.browse" lists. */
   'dms.setDevice': operation<void>()(z.object({ index: z.number().int().min(0) }).strict()),
-  /** Lists one folder of the picked server; "0" is the root. */
-  'dms.browse': operation<BrowseAnswer>()(z.object({ objectId: z.string().max(4096) }).strict()),
+  /**
+   * Lists one page of a folder of the picked server ("0" is the root) from `startingIndex` (0 when
+   * absent). A page asks the folder again from its `nextIndex` until that is null.
+   */
+  'dms.browse': operation<BrowseAnswer>()(
+    z
+      .object({ objectId: z.string().max(4096), startingIndex: z.number().int().min(0).max(1e9).optional() })
+      .strict(),
+  ),
 };
 
 export interface DmsEvents {

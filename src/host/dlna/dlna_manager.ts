@@ -93,8 +93,12 @@ export class DLNAManager {
     this.soapController.setDevice(device);
   }
 
-  actGetListInfo(objectId: string): Promise<DLNAActionResult<ContentInfo>> {
-    return this.soapController.GetFileList(objectId);
+  actGetListInfo(
+    objectId: string,
+    startingIndex?: number,
+    requestedCount?: number,
+  ): Promise<DLNAActionResult<ContentInfo>> {
+    return this.soapController.GetFileList(objectId, startingIndex, requestedCount);
   }
 
   /** Ends the search, every timer and the HTTP client: the owner is shutting down. */

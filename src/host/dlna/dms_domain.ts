@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { hostDlnaOptions } from './dlna_host_options';
 import type { DLNAManagerOptions } from './dlna_manager';
 import { type Dlna_Dms_Device, Dms_Dlna_Service, DmsProcessState } from './dms_service';
+import { afterPage, browseCount } from './soap/content_directory/browse_paging';
 import type { ContentData } from './soap/content_directory/content_data';
 
 function entryOf(row: Dlna_Dms_Device, index: number): DmsDeviceEntry {
@@ -48,13 +49,40 @@ export function createDmsDomain(
         if (!row) throw new Error(`no media server at ${index}`);
         state.Dlna_Dms_Service.setDevice(row.dlnaDevice);
       },
-      'dms.browse': async ({ objectId }) => {
-        const answer = await state.Dlna_Dms_Service.actGetListInfo(objectId);
-        const entries = answer.result?.entries;
+      'dms.browse': async ({ objectId, startingIndex = 0 }) => {
+        const cap = settings.dmsBrowseCap;
+        const count = browseCount(startingIndex, cap);
+        if (count === 0) {
+          return {
+            success: true,
+            errorMessage: null,
+            entries: [],
+            nextIndex: null,
+            capped: true,
+            cap,
+            totalMatches: null,
+          };
+        }
+        const answer = await state.Dlna_Dms_Service.actGetListInfo(objectId, startingIndex, count);
+        const info = answer.result;
+        // A server that returns more than asked for is listed no further than the cap.
+        const entries = info?.entries?.slice(0, cap - startingIndex) ?? null;
+        const page =
+          answer.success && entries
+            ? afterPage(
+                startingIndex,
+                info?.numberReturned ?? entries.length,
+                info?.totalMatches ?? null,
+                cap,
+              )
+            : { nextIndex: null, capped: false };
         return {
           success: answer.success,
           errorMessage: answer.errorMessage,
           entries: entries ? entries.map(contentEntry) : null,
+          ...page,
+          cap,
+          totalMatches: info?.totalMatches || null,
         };
       },
     },

@@ -38,6 +38,14 @@ const texts = {
   versionUnchecked: { en: 'Version not checked', zh: '未检查版本' },
   continueToApp: { en: 'Continue to the app', zh: '继续使用应用' },
   hostUnreachable: { en: 'The app could not do that: {error}', zh: '操作失败：{error}' },
+  folderCapped: {
+    en: 'Showing the first {count} entries: this folder holds more',
+    zh: '仅显示前 {count} 项：此文件夹还有更多内容',
+  },
+  folderPartial: {
+    en: 'The server stopped answering: the rest of this folder is missing',
+    zh: '服务器不再应答：此文件夹的其余内容未能列出',
+  },
 } as const;
 
 export type TextKey = keyof typeof texts;

@@ -14,12 +14,16 @@ export class SOAPController {
     this.device = device;
   }
 
-  async GetFileList(objectId: string): Promise<DLNAActionResult<ContentInfo>> {
+  async GetFileList(
+    objectId: string,
+    startingIndex?: number,
+    requestedCount?: number,
+  ): Promise<DLNAActionResult<ContentInfo>> {
     if (!this.device) {
       const result = new DLNAActionResult<ContentInfo>();
       result.errorMessage = 'no media server selected';
       return result;
     }
-    return new ContentDirectory(this.device, objectId, this.options).execute();
+    return new ContentDirectory(this.device, objectId, this.options, startingIndex, requestedCount).execute();
   }
 }

@@ -1,6 +1,7 @@
 import { document as documentIcon, folder } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { ContentEntry } from '../../../../common/api/dms';
+import { say, uiLanguage } from '../../../localizations/ui_texts';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
 import { objectKeys } from '../../../utils/object_key';
@@ -10,7 +11,7 @@ import { useNotifier } from '../../../utils/use_notifier';
 import { useThemeParameters } from '../../../utils/use_theme';
 import { PlayerControlWidget } from '../local/player_controls';
 import { CheckMark, TileTexts, tileButtonStyle } from './list_tile';
-import { VIDEO_ITEM_CLASS, VideoMediaTypePageState } from './send_video_second_model';
+import { type FolderNote, VIDEO_ITEM_CLASS, VideoMediaTypePageState } from './send_video_second_model';
 
 /** Room under the last row while the control bar lies over the list. */
 const CONTROLS_ROOM = 64;
@@ -54,6 +55,24 @@ function EntryTile(props: {
         </TileTexts>
         <CheckMark shown={props.selected} />
       </button>
+    </li>
+  );
+}
+
+/** Says at the end of the list why the folder is not listed whole. */
+function FolderNoteRow({ note, theme }: { note: FolderNote; theme: ThemeParameters }) {
+  const text =
+    note.kind === 'capped'
+      ? say('folderCapped', { count: note.cap.toLocaleString(uiLanguage()) })
+      : say('folderPartial');
+  return (
+    <li>
+      <p
+        role="note"
+        style={{ margin: 0, padding: '12px 16px', fontSize: 14, color: css(theme.secondaryColor) }}
+      >
+        {text}
+      </p>
     </li>
   );
 }
@@ -116,6 +135,7 @@ export function VideoMediaTypePage({ id }: { readonly id: string }) {
                 onTap={() => void model.onOpenPath(entry, index)}
               />
             ))}
+            {model.note && <FolderNoteRow note={model.note} theme={theme} />}
           </ul>
           {model.controlsShown && <Controls model={model} theme={theme} />}
         </>

@@ -32,6 +32,16 @@ const listing = (...entries: ContentEntry[]): BrowseAnswer => ({
   success: true,
   errorMessage: null,
   entries,
+  nextIndex: null,
+  capped: false,
+  cap: 50_000,
+  totalMatches: entries.length,
+});
+/** A page of a folder whose next page starts at `nextIndex`. */
+const paged = (nextIndex: number | null, ...entries: ContentEntry[]): BrowseAnswer => ({
+  ...listing(...entries),
+  nextIndex,
+  totalMatches: null,
 });
 
 /** A minidlna-like root and a gerbera-like one, whose folders are plain "object.container". */
@@ -138,6 +148,84 @@ describe('listing and opening entries', () => {
     const { state, fake } = openPage();
     await state.onOpenPath(video('9', 'broken', ''), 0);
     expect(fake.named('receiver.play')).toEqual([]);
+  });
+});
+
+describe('listing a folder page by page', () => {
+  /** Browse answers the test gives one by one. */
+  function pagesByHand() {
+    const waiting: ((answer: BrowseAnswer | Error) => void)[] = [];
+    const handler: Handler = () =>
+      new Promise((resolve, reject) =>
+        waiting.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))),
+      );
+    const answer = async (with_: BrowseAnswer | Error) => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      waiting.shift()?.(with_);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { handler, answer };
+  }
+
+  it('shows the first page at once, adds the next ones, and keeps folders before items', async () => {
+    const pages = pagesByHand();
+    const { state, fake } = openPage('dlna', { 'dms.browse': pages.handler });
+    await pages.answer(paged(2, folder('f1', 'Alps'), video('v1', 'beach')));
+    expect(titles(state)).toEqual(['Alps', 'beach']);
+    // A video tapped while the folder is still coming keeps its mark when folders go before it.
+    await state.onOpenPath(state.Contents[1], 1);
+    await pages.answer(paged(4, video('v2', 'city'), folder('f2', 'Rome')));
+    expect(titles(state)).toEqual(['Alps', 'Rome', 'beach', 'city']);
+    expect(state.selectedIndex).toBe(2);
+    await pages.answer(paged(null, folder('f3', 'Zoo')));
+    expect(titles(state)).toEqual(['Alps', 'Rome', 'Zoo', 'beach', 'city']);
+    expect(state.selectedIndex).toBe(3);
+    expect(fake.named('dms.browse').map((c) => c.input)).toEqual([
+      { objectId: '0' },
+      { objectId: '0', startingIndex: 2 },
+      { objectId: '0', startingIndex: 4 },
+    ]);
+    expect(prints.lines.filter((line) => ['Alps', 'Rome', 'Zoo'].includes(line))).toHaveLength(3);
+    expect(state.note).toBeNull();
+  });
+
+  it.each([
+    ['the page closes', (state: VideoMediaTypePageState) => state.dispose()],
+    [
+      'another folder opens',
+      (state: VideoMediaTypePageState) => void state.onOpenPath(folder('64', 'Other'), 0),
+    ],
+  ])('asks for no further page and drops a late one when %s', async (_, leave) => {
+    const pages = pagesByHand();
+    const { state, fake } = openPage('dlna', { 'dms.browse': pages.handler });
+    await pages.answer(paged(1, video('a1', 'a1')));
+    leave(state);
+    await pages.answer(paged(null, video('a2', 'a2')));
+    await vi.advanceTimersByTimeAsync(0);
+    const rootPages = fake.named('dms.browse').filter((c) => c.input.objectId === '0');
+    expect(rootPages).toHaveLength(2);
+    expect(titles(state)).toEqual(['a1']);
+  });
+
+  it.each([
+    [
+      'the cap is hit',
+      { ...paged(null, video('v2', 'city')), capped: true, cap: 2 },
+      { kind: 'capped', cap: 2 },
+    ],
+    [
+      'a later page fails',
+      { ...paged(null), success: false, errorMessage: 'ECONNRESET', entries: null },
+      { kind: 'partial' },
+    ],
+    ['the host call for a later page fails', new Error('socket hang up'), { kind: 'partial' }],
+  ])('keeps what was listed and notes it when %s', async (_, last, note) => {
+    const pages = pagesByHand();
+    const { state } = openPage('dlna', { 'dms.browse': pages.handler });
+    await pages.answer(paged(1, video('v1', 'beach')));
+    await pages.answer(last);
+    expect(titles(state)[0]).toBe('beach');
+    expect(state.note).toEqual(note);
   });
 });
 

@@ -23,13 +23,22 @@ export function isFolderClass(upnpClass: string | null): boolean {
   return upnpClass === 'object.container' || (upnpClass?.startsWith('object.container.') ?? false);
 }
 
+/** What the end of the list says about a folder that was not listed whole. */
+export type FolderNote =
+  /** The folder holds more than the entry cap; that many are listed. */
+  | { readonly kind: 'capped'; readonly cap: number }
+  /** A page after the first could not be read; the entries before it are listed. */
+  | { readonly kind: 'partial' };
+
 /**
  * The state of the folder page of a media server: the folder it lists, the video cast from it,
  * and the position that follows the receiver and is moved from the control bar.
  */
 export class VideoMediaTypePageState extends DebouncedCastState {
-  /** The entries of the folder shown. */
+  /** The entries of the folder shown: its containers first, then its items, page after page. */
   Contents: ContentEntry[] = [];
+  /** Set once the folder shown was not listed whole. */
+  note: FolderNote | null = null;
   selectedIndex: number | null = null;
   playingUrl: string | null = null;
   controlsShown = false;
@@ -38,6 +47,11 @@ export class VideoMediaTypePageState extends DebouncedCastState {
   override totalTimeText = '55:23';
 
   private opened = false;
+  /** Counts the folders opened: the pages of a folder left for another are dropped. */
+  private listing = 0;
+  /** The listing the marked entry was tapped in. */
+  private selectedIn = -1;
+  private containerCount = 0;
 
   /** `id` is the tool that opened the list page: "dlna" shows the controls, "sat2ip" does not. */
   constructor(
@@ -64,34 +78,67 @@ export class VideoMediaTypePageState extends DebouncedCastState {
   }
 
   /** The root listing, each entry's title printed. */
-  async onOpenDevice(): Promise<void> {
-    const entries = await this.browse(ROOT_OBJECT_ID);
-    if (this.disposed) return;
-    this.Contents = [];
-    for (const entry of entries) {
-      print(String(entry.title));
-      this.Contents.push(entry);
-    }
-    this.deps.redraw();
+  onOpenDevice(): Promise<void> {
+    return this.listFolder(ROOT_OBJECT_ID, true);
   }
 
   /** A folder replaces the list; anything else is marked and cast. */
   async onOpenPath(entry: ContentEntry, index: number): Promise<void> {
     print(String(entry.title));
     if (isFolderClass(entry.upnpClass)) {
-      const entries = await this.browse(String(entry.id));
-      if (this.disposed) return;
-      this.Contents = [...entries];
-      this.deps.redraw();
+      await this.listFolder(String(entry.id), false);
       return;
     }
     this.selectedIndex = index;
+    this.selectedIn = this.listing;
     if (this.id === 'dlna') this.controlsShown = true;
     this.deps.redraw();
     if (entry.url === null || entry.url === '') {
       showNotice({ text: say('noResource', { title: entry.title ?? '' }), error: true });
     }
     await this.sent_play_url(entry.url);
+  }
+
+  /**
+   * Lists a folder page by page: the first page replaces the list at once, each later one is
+   * added as it comes, until the folder is complete, the page closes or another folder opens.
+   */
+  private async listFolder(objectId: string, printTitles: boolean): Promise<void> {
+    const listing = ++this.listing;
+    const current = () => !this.disposed && listing === this.listing;
+    let answer = await this.browse(objectId, 0);
+    if (!current()) return;
+    this.Contents = [];
+    this.containerCount = 0;
+    this.note = null;
+    for (;;) {
+      const entries = answer?.entries ?? null;
+      if (entries && printTitles) for (const entry of entries) print(String(entry.title));
+      this.addEntries(entries ?? [], listing);
+      if (answer?.capped) this.note = { kind: 'capped', cap: answer.cap };
+      // A first page that fails leaves the list empty; a later one leaves it incomplete.
+      else if (entries === null && this.Contents.length > 0) this.note = { kind: 'partial' };
+      this.deps.redraw();
+      const nextIndex = entries ? (answer?.nextIndex ?? null) : null;
+      if (nextIndex === null) return;
+      answer = await this.browse(objectId, nextIndex);
+      if (!current()) return;
+    }
+  }
+
+  /** Containers go after the containers listed so far, items at the end. */
+  private addEntries(entries: readonly ContentEntry[], listing: number): void {
+    const containers = entries.filter((entry) => isFolderClass(entry.upnpClass));
+    const items = entries.filter((entry) => !isFolderClass(entry.upnpClass));
+    const at = this.containerCount;
+    // An entry marked in this folder keeps its mark while containers are put before it.
+    const marked = this.selectedIn === listing ? this.selectedIndex : null;
+    if (marked !== null && marked >= at && marked < this.Contents.length) {
+      this.selectedIndex = marked + containers.length;
+    }
+    this.Contents.splice(at, 0, ...containers);
+    this.Contents.push(...items);
+    this.containerCount += containers.length;
   }
 
   /** Plays `url` on the connected receiver in the network form; seeks name it again. */
@@ -128,15 +175,16 @@ export class VideoMediaTypePageState extends DebouncedCastState {
     this.deps.redraw();
   }
 
-  /** One folder of the picked server; a browse that fails or yields no list gives no entries. */
-  private async browse(objectId: string): Promise<readonly ContentEntry[]> {
-    let answer: BrowseAnswer;
+  /** One page of a folder of the picked server; null when the host call failed. */
+  private async browse(objectId: string, startingIndex: number): Promise<BrowseAnswer | null> {
     try {
-      answer = await this.deps.host.call('dms.browse', { objectId });
+      return await this.deps.host.call(
+        'dms.browse',
+        startingIndex === 0 ? { objectId } : { objectId, startingIndex },
+      );
     } catch (error) {
       printFailure('browse failed: ', error);
-      return [];
+      return null;
     }
-    return answer.entries ?? [];
   }
 }
