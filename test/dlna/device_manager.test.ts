@@ -103,7 +103,7 @@ describe('DiscoveryDeviceManger', () => {
     );
   });
 
-  it('tries a failed description again on a later answer after 10 s, doubling to 5 minutes', async () => {
+  it('tries a failed description again, on an answer that came meanwhile, after 10 s doubling to 5 minutes', async () => {
     let refusing = true;
     descriptions.answer = () => {
       if (refusing) throw new Error('connect ECONNREFUSED');
@@ -111,17 +111,18 @@ describe('DiscoveryDeviceManger', () => {
     };
     const fetchTimes: number[] = [];
     const start = Date.now();
+    const getDescription = descriptions.getDescription.bind(descriptions);
+    descriptions.getDescription = (device) => {
+      fetchTimes.push(Date.now() - start);
+      return getDescription(device);
+    };
     // A search answer every 3 s for 17 minutes.
     for (let t = 0; t <= 340; t++) {
-      const before = descriptions.asked.length;
       await manager.alive('uuid:1::upnp:rootdevice', A, 'max-age=1800');
-      if (descriptions.asked.length > before) fetchTimes.push(Date.now() - start);
-      if (t === 340) break;
-      vi.advanceTimersByTime(3000);
+      if (t < 340) await vi.advanceTimersByTimeAsync(3000);
     }
     const gaps = fetchTimes.slice(1).map((at, i) => at - fetchTimes[i]);
-    // Each gap is the wait rounded up to the next answer 3 s apart.
-    expect(gaps).toEqual([12_000, 21_000, 42_000, 81_000, 162_000, 300_000, 300_000]);
+    expect(gaps).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
     expect(listener.events.every((e) => e === 'error getDescription connect ECONNREFUSED')).toBe(true);
     expect(manager.pendingUuids).toEqual([]);
 

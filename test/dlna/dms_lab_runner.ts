@@ -34,7 +34,11 @@ const handlers: Record<string, Handler> = {
   stop: () => domain.handlers['dms.stop']({}),
   devices: () => domain.handlers['dms.devices']({}),
   setDevice: (args) => domain.handlers['dms.setDevice']({ index: Number(args.index) }),
-  browse: (args) => domain.handlers['dms.browse']({ objectId: String(args.objectId) }),
+  browse: (args) =>
+    domain.handlers['dms.browse']({
+      objectId: String(args.objectId),
+      ...(args.startingIndex === undefined ? {} : { startingIndex: Number(args.startingIndex) }),
+    }),
   /** A fresh domain, as a new host process would have: nothing known, no listener set. */
   reset: async () => {
     await domain.close?.();

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -39,6 +39,21 @@ export async function makeMediaTree(): Promise<MediaTree> {
     videos: ['Movies/beach.mp4', 'Movies/Trips/hike.mp4', 'Clips/a_clip.mp4'],
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * A folder "Big" of `count` videos, one real 1-second clip hard-linked under every name, so that
+ * making a thousand costs one encode.
+ */
+export async function makeLargeFolderTree(count: number): Promise<MediaTree> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-dms-large-'));
+  const media = path.join(dir, 'media');
+  await mkdir(path.join(media, 'Big'), { recursive: true });
+  const clip = path.join(dir, 'clip.mp4');
+  await writeClip(clip, 1, { audio: false });
+  const videos = Array.from({ length: count }, (_, i) => `Big/clip ${String(i + 1).padStart(4, '0')}.mp4`);
+  for (const video of videos) await link(clip, path.join(media, video));
+  return { dir: media, videos, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 /** A real H.264 test picture of `seconds`, with a 440 Hz tone unless told otherwise, at `file`. */
@@ -89,11 +104,19 @@ async function waitForUrl(
   }
 }
 
+export interface MinidlnaOptions {
+  /** Its friendly name, written into its description as it is. */
+  readonly name?: string;
+  /** Its UUID instead of the one minidlna makes of its MAC address. */
+  readonly uuid?: string;
+}
+
 export async function startMinidlna(
   lab: NetLab,
   host: string,
   media: string,
   from: string,
+  { name = MINIDLNA_NAME, uuid }: MinidlnaOptions = {},
 ): Promise<LabMediaServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-minidlna-'));
   const config = path.join(dir, 'minidlna.conf');
@@ -101,7 +124,8 @@ export async function startMinidlna(
     config,
     [
       `media_dir=V,${media}`,
-      `friendly_name=${MINIDLNA_NAME}`,
+      `friendly_name=${name}`,
+      ...(uuid ? [`uuid=${uuid.replace(/^uuid:/, '')}`] : []),
       'port=8200',
       'network_interface=eth0',
       `db_dir=${dir}/db`,
@@ -117,7 +141,7 @@ export async function startMinidlna(
   );
   const location = `http://${lab.host(host).ip}:8200/rootDesc.xml`;
   await waitForUrl(lab, from, location, log);
-  return { name: MINIDLNA_NAME, location, remove: () => rm(dir, { recursive: true, force: true }) };
+  return { name, location, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export async function startGerbera(

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { output } from '../../src/common/logger';
 import { NetworkAdapter } from '../../src/host/platform/network';
 import { ReceiverLink } from '../../src/host/receiver/receiver_link';
@@ -11,6 +12,7 @@ import { answerCommands, emit, type Handler, labSettings } from './lab_runner';
  *
  *   node --import tsx test/lab/ns_runner.ts emulator '{"name":"A","ip":"10.231.4.11",...}'
  *   node --import tsx test/lab/ns_runner.ts receiverLink '["--announce-port","1901"]'
+ *   node --import tsx test/lab/ns_runner.ts ssdpResponder '{"ip":"10.231.4.12","uuid":"uuid:x","location":"http://…"}'
  */
 
 async function emulatorRole(options: Record<string, unknown>): Promise<Record<string, Handler>> {
@@ -51,15 +53,42 @@ async function receiverLinkRole(flags: string[]): Promise<Record<string, Handler
   };
 }
 
+/**
+ * Answers every SSDP search with one root device's USN and location, as a server would, whether
+ * or not anything listens at that location.
+ */
+async function ssdpResponderRole(options: Record<string, unknown>): Promise<Record<string, Handler>> {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(1900, resolve));
+  socket.addMembership('239.255.255.250', String(options.ip));
+  socket.on('message', (bytes, from) => {
+    if (!bytes.toString('latin1').startsWith('M-SEARCH')) return;
+    const answer = [
+      'HTTP/1.1 200 OK',
+      'CACHE-CONTROL: max-age=1800',
+      'EXT:',
+      'ST: upnp:rootdevice',
+      `USN: ${options.uuid}::upnp:rootdevice`,
+      `LOCATION: ${options.location}`,
+      '',
+      '',
+    ].join('\r\n');
+    socket.send(answer, from.port, from.address);
+    emit({ event: 'answered' });
+  });
+  emit({ event: 'ready' });
+  return { close: () => new Promise<void>((resolve) => socket.close(() => resolve())) };
+}
+
 const [role, optionsText = '{}'] = process.argv.slice(2);
 const options = JSON.parse(optionsText);
-const handlers =
-  role === 'emulator'
-    ? await emulatorRole(options)
-    : role === 'receiverLink'
-      ? await receiverLinkRole(options)
-      : (() => {
-          throw new Error(`unknown role ${role}`);
-        })();
+const roles: Record<string, (options: never) => Promise<Record<string, Handler>>> = {
+  emulator: emulatorRole,
+  receiverLink: receiverLinkRole,
+  ssdpResponder: ssdpResponderRole,
+};
+const start = roles[role];
+if (!start) throw new Error(`unknown role ${role}`);
+const handlers = await start(options as never);
 
 answerCommands(handlers);

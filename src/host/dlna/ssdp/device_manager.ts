@@ -24,7 +24,10 @@ export const RECHECK_DELAY_MS = 30_000;
 const RECHECKS = 3;
 /** A location whose description named no content directory this many times is ignored. */
 const MAX_FAILURES = 3;
-/** After a failed description fetch the device's answers are ignored this long, doubling per failure. */
+/**
+ * After a failed description fetch the device waits this long, doubling per failure; an answer
+ * that comes meanwhile is tried when the wait is over.
+ */
 export const DESCRIBE_RETRY_FIRST_MS = 10_000;
 export const DESCRIBE_RETRY_MAX_MS = 300_000;
 
@@ -32,6 +35,9 @@ export const DESCRIBE_RETRY_MAX_MS = 300_000;
 interface RetryWait {
   readonly until: number;
   readonly nextMs: number;
+  /** The last answer that came during the wait, tried when the wait is over. */
+  answer?: { readonly usn: string; readonly location: string; readonly cacheControl: string };
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** The max-age of a cache-control value: what follows its first 8 characters ("max-age="). */
@@ -62,7 +68,10 @@ export class DiscoveryDeviceManger {
     if (!uuid) return;
     const maxAge = maxAgeOf(cacheControl);
     const wait = this.retryWaits.get(uuid);
-    if (wait && Date.now() < wait.until) return;
+    if (wait && Date.now() < wait.until) {
+      this.retryAfterWait(uuid, wait, { usn, location, cacheControl });
+      return;
+    }
     const known = this.devices.get(uuid);
     if (!known) {
       let count = this.failureCounts.get(location);
@@ -115,11 +124,25 @@ export class DiscoveryDeviceManger {
     for (const device of this.devices.values()) listener.onDeviceAdd(device);
   }
 
-  /** Ends every timer, the waiting re-checks included (the manager's owner is shutting down). */
+  /** Ends every timer, the waiting re-checks and retries included (the owner is shutting down). */
   close(): void {
     this.disable();
     for (const timer of this.rechecks) clearTimeout(timer);
     this.rechecks.clear();
+    for (const wait of this.retryWaits.values()) clearTimeout(wait.timer);
+    this.retryWaits.clear();
+  }
+
+  /** Keeps an answer that came while a device waits, to try it as soon as the wait is over. */
+  private retryAfterWait(uuid: string, wait: RetryWait, answer: NonNullable<RetryWait['answer']>): void {
+    wait.answer = answer;
+    wait.timer ??= setTimeout(() => {
+      wait.timer = undefined;
+      const kept = wait.answer;
+      wait.answer = undefined;
+      if (kept && this.retryWaits.get(uuid) === wait)
+        void this.alive(kept.usn, kept.location, kept.cacheControl);
+    }, wait.until - Date.now());
   }
 
   private async _getDescription(device: DLNADevice, count: number, kind: TaskKind): Promise<void> {
@@ -130,7 +153,9 @@ export class DiscoveryDeviceManger {
     } catch (error) {
       // A server that is starting, busy or restarting answers later: a later announcement or
       // search answer tries again once the wait is over.
-      const nextMs = this.retryWaits.get(device.uuid)?.nextMs ?? DESCRIBE_RETRY_FIRST_MS;
+      const earlier = this.retryWaits.get(device.uuid);
+      clearTimeout(earlier?.timer);
+      const nextMs = earlier?.nextMs ?? DESCRIBE_RETRY_FIRST_MS;
       this.retryWaits.set(device.uuid, {
         until: Date.now() + nextMs,
         nextMs: Math.min(nextMs * 2, DESCRIBE_RETRY_MAX_MS),
@@ -139,6 +164,7 @@ export class DiscoveryDeviceManger {
       this.listener?.onSearchError(`getDescription\n${device}\n${errorText(error)}`);
       return;
     }
+    clearTimeout(this.retryWaits.get(device.uuid)?.timer);
     this.retryWaits.delete(device.uuid);
     const now = Date.now();
     device.description = description;
