@@ -93,6 +93,8 @@ export const mediaOperations = {
   'media.scanItems': operation<ScanBatch>()(
     z.object({ scanId: id, offset: z.number().int().min(0) }).strict(),
   ),
+  /** The folder of this computer that stands for the phone's storage, for pages that say where they looked. */
+  'media.storageFolder': operation<{ folder: string }>()(none),
   /** The media library's permission: whether the storage can be read. */
   'media.permission': operation<boolean>()(none),
   /** The albums of videos, the album of all items first. */

@@ -45,6 +45,7 @@ export function createMediaDomain({
       'media.scanMusic': () => scans.start('music'),
       'media.scanPictures': () => scans.start('pictures'),
       'media.scanItems': ({ scanId, offset }) => scans.items(scanId, offset),
+      'media.storageFolder': () => ({ folder: path.resolve(root.dir) }),
       'media.permission': () =>
         access(root.dir, constants.R_OK | constants.X_OK).then(
           () => true,

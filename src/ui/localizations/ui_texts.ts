@@ -37,6 +37,20 @@ const texts = {
   },
   versionUnchecked: { en: 'Version not checked', zh: '未检查版本' },
   continueToApp: { en: 'Continue to the app', zh: '继续使用应用' },
+  noPictures: { en: 'No pictures found', zh: '没有找到图片' },
+  noMusic: { en: 'No music found', zh: '没有找到音乐' },
+  noVideos: { en: 'No videos found', zh: '没有找到视频' },
+  lookedIn: { en: 'Looked in {folder} and the folders inside it.', zh: '已查找 {folder} 及其子文件夹。' },
+  videosLookedIn: {
+    en: 'Videos are listed from the folders named “Camera” in {folder}.',
+    zh: '视频取自 {folder} 中名为“Camera”的文件夹。',
+  },
+  searchingMediaServers: { en: 'Searching for media servers…', zh: '正在搜索媒体服务器…' },
+  noMediaServer: { en: 'No media server found', zh: '没有找到媒体服务器' },
+  noMediaServerHint: {
+    en: 'A media server must be on the same network as this computer, and the network must let multicast through (some routers and firewalls block it). The search goes on.',
+    zh: '媒体服务器须与本机在同一网络中，且网络须允许组播通过（有些路由器和防火墙会阻止）。搜索仍在继续。',
+  },
   hostUnreachable: { en: 'The app could not do that: {error}', zh: '操作失败：{error}' },
   folderCapped: {
     en: 'Showing the first {count} entries: this folder holds more',

@@ -2,7 +2,9 @@ import { ellipse, musicalNotes, radioButtonOffOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { print } from '../../../../common/logger';
+import { say } from '../../../localizations/ui_texts';
 import { Application } from '../../../router/application';
+import { EmptyState } from '../../../utils/empty_state';
 import { Icon } from '../../../utils/icon';
 import { css } from '../../../utils/theme';
 import { useThemeParameters } from '../../../utils/use_theme';
@@ -10,6 +12,7 @@ import { useFileFacts } from './file_facts';
 import { fileName, parserCurrentTime, sizeText } from './local_media';
 import { PlayerPage } from './player';
 import { useScanList } from './scan_list';
+import { useStorageFolder } from './storage_folder';
 
 function MusicRow(props: { path: string; selected: boolean; onTap: () => void }) {
   const theme = useThemeParameters();
@@ -41,7 +44,8 @@ function MusicRow(props: { path: string; selected: boolean; onTap: () => void })
 }
 
 export function MusicPage() {
-  const files = useScanList('music');
+  const { files, done } = useScanList('music');
+  const folder = useStorageFolder();
   const [selected, setSelected] = useState(-1);
 
   const onHandleMusic = (path: string, index: number) => {
@@ -49,6 +53,9 @@ export function MusicPage() {
     void Application.pushPage(null, <PlayerPage files={files} index={index} />, '/player');
   };
 
+  if (done && files.length === 0) {
+    return <EmptyState title={say('noMusic')} hint={say('lookedIn', { folder: folder ?? '…' })} />;
+  }
   return (
     <Virtuoso
       style={{ height: '100%' }}

@@ -1,15 +1,19 @@
 import { useState } from 'react';
 import { mediaRoutes } from '../../../../common/api/media';
 import { print } from '../../../../common/logger';
+import { say } from '../../../localizations/ui_texts';
 import { Application } from '../../../router/application';
+import { EmptyState } from '../../../utils/empty_state';
 import { host } from '../../../utils/host';
 import { fileName } from './local_media';
 import { MediaGrid } from './media_grid';
 import { PlayerPage } from './player';
 import { useScanList } from './scan_list';
+import { useStorageFolder } from './storage_folder';
 
 export function PicturePage() {
-  const files = useScanList('pictures');
+  const { files, done } = useScanList('pictures');
+  const folder = useStorageFolder();
   const [selected, setSelected] = useState(-1);
 
   const onHandlePicture = (path: string, index: number) => {
@@ -17,6 +21,9 @@ export function PicturePage() {
     void Application.pushPage(null, <PlayerPage files={files} index={index} />, '/player');
   };
 
+  if (done && files.length === 0) {
+    return <EmptyState title={say('noPictures')} hint={say('lookedIn', { folder: folder ?? '…' })} />;
+  }
   return (
     <MediaGrid
       count={files.length}

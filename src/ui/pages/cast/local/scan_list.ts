@@ -7,7 +7,8 @@ import { host } from '../../../utils/host';
  * for the life of the page that uses it. The list is one array that grows in place (a copy per
  * batch would cost the square of the file count); the page redraws at most once per frame.
  */
-export function useScanList(kind: ScanKind): readonly string[] {
+export function useScanList(kind: ScanKind): { readonly files: readonly string[]; readonly done: boolean } {
+  const [done, setDone] = useState(false);
   const held = useRef<string[]>([]);
   const [, setCount] = useState(0);
 
@@ -34,6 +35,7 @@ export function useScanList(kind: ScanKind): readonly string[] {
           .then((rest) => !cancelled && take(rest));
         return;
       }
+      if (batch.done) setDone(true);
       const from = list.length - batch.offset;
       if (from >= batch.items.length) return;
       for (let i = from; i < batch.items.length; i++) list.push(batch.items[i]);
@@ -57,7 +59,7 @@ export function useScanList(kind: ScanKind): readonly string[] {
           .call('media.scanItems', { scanId, offset: 0 })
           .then((all) => !cancelled && take(all));
       })
-      .catch(() => undefined);
+      .catch(() => setDone(true));
     return () => {
       cancelled = true;
       if (frame !== null) cancelAnimationFrame(frame);
@@ -65,5 +67,5 @@ export function useScanList(kind: ScanKind): readonly string[] {
     };
   }, [kind]);
 
-  return held.current;
+  return { files: held.current, done };
 }

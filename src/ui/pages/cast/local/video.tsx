@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MediaEntry } from '../../../../common/api/media';
 import { print } from '../../../../common/logger';
+import { say } from '../../../localizations/ui_texts';
 import { Application } from '../../../router/application';
+import { EmptyState } from '../../../utils/empty_state';
 import { host } from '../../../utils/host';
 import { MediaGrid } from './media_grid';
 import { ImageItemWidget, type LibraryEntity } from './photo/image_item_widget';
 import { PlayerPage } from './player';
+import { useStorageFolder } from './storage_folder';
 
 function toEntity(entry: MediaEntry): LibraryEntity {
   return { id: entry.id, mediaType: entry.mediaType };
@@ -19,6 +22,8 @@ export function VideoPage() {
   const [assets, setAssets] = useState<readonly MediaEntry[]>([]);
   const files = useRef<string[]>([]);
   const [selected, setSelected] = useState(-1);
+  const [looked, setLooked] = useState(false);
+  const folder = useStorageFolder();
 
   useEffect(() => {
     let live = true;
@@ -45,7 +50,9 @@ export function VideoPage() {
       }
       if (kept.length !== entries.length) setAssets(kept);
     };
-    init_request().catch((error: unknown) => print(String(error)));
+    init_request()
+      .catch((error: unknown) => print(String(error)))
+      .finally(() => live && setLooked(true));
     return () => {
       live = false;
     };
@@ -55,6 +62,9 @@ export function VideoPage() {
     void Application.pushPage(null, <PlayerPage files={[...files.current]} index={index} />, '/player');
   };
 
+  if (looked && assets.length === 0) {
+    return <EmptyState title={say('noVideos')} hint={say('videosLookedIn', { folder: folder ?? '…' })} />;
+  }
   return (
     <MediaGrid
       count={assets.length}

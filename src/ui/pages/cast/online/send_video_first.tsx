@@ -1,8 +1,11 @@
 import { useEffect, useReducer, useState } from 'react';
 import type { DmsDeviceEntry } from '../../../../common/api/dms';
+import { say } from '../../../localizations/ui_texts';
 import { Application } from '../../../router/application';
 import { MyIconChevron } from '../../../utils/chevron';
+import { EmptyState } from '../../../utils/empty_state';
 import { host } from '../../../utils/host';
+import { Spinner } from '../../../utils/icon';
 import { PageFrame } from '../../../utils/page_frame';
 import { css, type ThemeParameters } from '../../../utils/theme';
 import { useThemeParameters } from '../../../utils/use_theme';
@@ -40,11 +43,19 @@ export function SendVideoCommonPage({ data }: { readonly data: string }) {
 
   return (
     <PageFrame title={data.toUpperCase()} back receiverLine>
-      <ul className="setting-list" aria-label="Media servers">
-        {model?.dms_devices.map((entry) =>
-          _buildListTile(entry, theme, () => void model.onOpenDevice(entry)),
-        )}
-      </ul>
+      {model && model.dms_devices.length === 0 ? (
+        <EmptyState
+          title={model.searchedLong ? say('noMediaServer') : say('searchingMediaServers')}
+          hint={model.searchedLong ? say('noMediaServerHint') : undefined}
+          picture={model.searchedLong ? null : <Spinner name="crescent" size={40} color="#0090f1" />}
+        />
+      ) : (
+        <ul className="setting-list" aria-label="Media servers">
+          {model?.dms_devices.map((entry) =>
+            _buildListTile(entry, theme, () => void model.onOpenDevice(entry)),
+          )}
+        </ul>
+      )}
     </PageFrame>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import type { DmsDeviceEntry } from '../../../../common/api/dms';
-import { SendVideoCommonPageState } from './send_video_first_model';
+import { SEARCH_HINT_MS, SendVideoCommonPageState } from './send_video_first_model';
 
 const device = (index: number, deviceName: string): DmsDeviceEntry => ({
   index,
@@ -24,6 +24,26 @@ function openPage(handlers: Record<string, Handler> = {}, data = 'dlna') {
 const prints = printsOfEachTest();
 
 describe('the server list', () => {
+  it('says it is searching until the search has run ten seconds, and stops counting when closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, redraw } = openPage();
+      await state.Search_Device();
+      await vi.advanceTimersByTimeAsync(SEARCH_HINT_MS - 1);
+      expect(state.searchedLong).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.searchedLong).toBe(true);
+      expect(redraw).toHaveBeenCalledTimes(2);
+
+      const closed = openPage();
+      await closed.state.Search_Device();
+      closed.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the servers known at once, then each one the host adds', async () => {
     const { state, fake, redraw } = openPage({ 'dms.search': () => [device(0, 'Lab MiniDLNA')] });
     await state.Search_Device();

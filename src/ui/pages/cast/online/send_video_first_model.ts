@@ -19,9 +19,15 @@ export function folderRoute(data: string, deviceName: string): string {
  * The state of the server list page: the host's list of media servers, which only ever grows, and
  * the opening of one of them. The search the page restarts goes on after the page has gone.
  */
+/** How long the list says it is searching before it says that none was found. */
+export const SEARCH_HINT_MS = 10_000;
+
 export class SendVideoCommonPageState {
   dms_devices: readonly DmsDeviceEntry[] = [];
+  /** The search has run for a while; an empty list now means none answered. */
+  searchedLong = false;
   private unsubscribe: (() => void) | null = null;
+  private hintTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   /** `data` is the tool that opened the page, "dlna" or "sat2ip". */
@@ -34,6 +40,11 @@ export class SendVideoCommonPageState {
   async Search_Device(): Promise<void> {
     if (this.unsubscribe || this.disposed) return;
     this.unsubscribe = this.deps.host.subscribe('dms.devicesChanged', ({ devices }) => this.show(devices));
+    this.hintTimer = setTimeout(() => {
+      this.hintTimer = null;
+      this.searchedLong = true;
+      if (!this.disposed) this.deps.redraw();
+    }, SEARCH_HINT_MS);
     try {
       this.show(await this.deps.host.call('dms.search', {}));
     } catch (error) {
@@ -46,6 +57,8 @@ export class SendVideoCommonPageState {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    if (this.hintTimer !== null) clearTimeout(this.hintTimer);
+    this.hintTimer = null;
   }
 
   /** Picks the server and opens its folder page. */
