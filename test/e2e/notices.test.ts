@@ -1,9 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
-import { type RunningHost, startHost, testSettings } from '../support/host';
+import { type RunningHost, removeDir, startHost, testSettings } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startConnectedReceiver } from '../support/receiver_setup';
@@ -209,5 +211,35 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     expect(await page.getByRole('timer', { name: 'Elapsed time' }).textContent()).toBe('00:00:00');
     if (shots)
       await page.screenshot({ path: path.join(shots, 'live-start-failed.png'), animations: 'disabled' });
+  });
+  it('says why a list is empty: the folder looked in, and a media-server search that is still going', async () => {
+    const storage = mkdtempSync(path.join(os.tmpdir(), 'quillmere-empty-'));
+    cleanups.push(async () => removeDir(storage));
+    const host = await stage(['--storage', storage]);
+    const page = await openApp(host);
+    await page.getByRole('tab', { name: 'Local Cast' }).click();
+    const local = page.getByRole('tabpanel', { name: 'Local Cast' });
+    const cases: [string, string, RegExp][] = [
+      ['Pictures', 'No pictures found', /Looked in .* and the folders inside it/],
+      ['Videos', 'No videos found', /folders named “Camera” in /],
+      ['Music', 'No music found', /Looked in .* and the folders inside it/],
+    ];
+    for (const [tab, title, hint] of cases) {
+      await local.getByRole('tab', { name: tab }).click();
+      const empty = local.getByRole('region', { name: title });
+      await empty.waitFor();
+      await expect.poll(() => empty.textContent()).toMatch(hint);
+      expect(await empty.textContent()).toContain(path.resolve(storage));
+    }
+    if (shots) await page.screenshot({ path: path.join(shots, 'local-empty.png'), animations: 'disabled' });
+
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/send/video?data=dlna',
+      ),
+    );
+    const searching = page.getByRole('region', { name: 'Searching for media servers…' });
+    await searching.waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'dms-searching.png'), animations: 'disabled' });
   });
 });
