@@ -8,6 +8,7 @@ import { createAppDomain } from './app/app_domain';
 import { AppList } from './content/app_list';
 import { createContentDomain } from './content/content_domain';
 import { createDmsDomain } from './dlna/dms_domain';
+import { createRendererDomain } from './dlna/renderer/renderer_domain';
 import { createLanDomain } from './lan/lan_domain';
 import { LanService } from './lan/lan_service';
 import { Pairing } from './lan/pairing';
@@ -141,6 +142,7 @@ export async function createHost(
     createMediaServerDomain(parts),
     createPlaylistDomain(parts),
     createDmsDomain(parts),
+    createRendererDomain(parts),
     createLiveDomain(parts),
     createContentDomain(parts),
     createLanDomain(lan),

@@ -8,6 +8,7 @@ import { type MediaEvents, mediaOperations } from './media';
 import { mediaServerOperations } from './media_server';
 import { playlistOperations } from './playlist';
 import { type ReceiverEvents, receiverOperations } from './receiver';
+import { type RendererEvents, rendererOperations } from './renderer';
 import { type WebViewEvents, webViewOperations } from './webview';
 
 /** Every operation the host offers the UI, one map per domain. */
@@ -15,6 +16,7 @@ export const hostOperations = mergeOperations({
   app: appOperations,
   webview: webViewOperations,
   receiver: receiverOperations,
+  renderer: rendererOperations,
   playlist: playlistOperations,
   media: mediaOperations,
   mediaServer: mediaServerOperations,
@@ -31,6 +33,7 @@ export type OperationName = keyof HostOperations & string;
 export type HostEvents = AppEvents &
   WebViewEvents &
   ReceiverEvents &
+  RendererEvents &
   MediaEvents &
   DmsEvents &
   LiveEvents &

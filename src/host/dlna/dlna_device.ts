@@ -49,6 +49,8 @@ export interface DLNADescriptionFields {
   ContentDirectoryURl: string | null;
   /** The description's URL base, against which its control URLs are resolved. */
   URLBase: string | null;
+  /** The first icon's URL as written. */
+  iconUrl: string | null;
 }
 
 export class DLNADescription implements DLNADescriptionFields {
@@ -63,6 +65,7 @@ export class DLNADescription implements DLNADescriptionFields {
   dlnaServices: DLNAService[] | null = null;
   ContentDirectoryURl: string | null = null;
   URLBase: string | null = null;
+  iconUrl: string | null = null;
 
   constructor(fields: Partial<DLNADescriptionFields> = {}) {
     Object.assign(this, fields);

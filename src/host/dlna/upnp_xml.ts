@@ -53,6 +53,21 @@ const parser = new XMLParser({
   isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,
 });
 
+/** Escapes text as XML character data (XML 1.0 section 2.4). */
+export function escapeXmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Escapes text for an attribute value in double quotes (XML 1.0 section 3.1). */
+export function escapeXmlAttribute(text: string): string {
+  return escapeXmlText(text).replace(/"/g, '&quot;');
+}
+
+/** The name without its namespace prefix: "s:Envelope" → "Envelope". */
+export function localName(name: string): string {
+  return name.slice(name.indexOf(':') + 1);
+}
+
 /** One element of a parsed document; names are matched exactly as written, prefixes included. */
 export class XmlElement {
   constructor(
@@ -68,6 +83,25 @@ export class XmlElement {
 
   child(name: string): XmlElement | undefined {
     return this.children(name)[0];
+  }
+
+  /**
+   * The first child with this local name, whatever its prefix: SOAP answers name their envelope
+   * "s:", "SOAP-ENV:" or anything else, and a prefix means nothing without its declaration.
+   */
+  childByLocalName(name: string): XmlElement | undefined {
+    if (typeof this.raw === 'string') return undefined;
+    for (const key of Object.keys(this.raw)) {
+      if (key === TEXT_KEY || key.startsWith(ATTRIBUTE_PREFIX) || localName(key) !== name) continue;
+      return this.children(key)[0];
+    }
+    return undefined;
+  }
+
+  /** The names of its child elements, in document order. */
+  childNames(): string[] {
+    if (typeof this.raw === 'string') return [];
+    return Object.keys(this.raw).filter((key) => key !== TEXT_KEY && !key.startsWith(ATTRIBUTE_PREFIX));
   }
 
   hasChildElements(): boolean {

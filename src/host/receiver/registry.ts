@@ -130,6 +130,13 @@ export class ReceiverRegistry {
     return chosen;
   }
 
+  /** Clears every connected flag: another kind of device has become the cast target. */
+  disconnect(): void {
+    if (!this.devices.some((device) => device.connected)) return;
+    for (const device of this.devices) device.connected = false;
+    this.changed();
+  }
+
   summaries(): ReceiverSummary[] {
     return this.devices.map(summary);
   }

@@ -72,6 +72,11 @@ export function readDescription(text: string): DLNADescription {
     modelName: textOf(device, 'modelName'),
     modelURL: textOf(device, 'modelURL'),
   });
+  const icon = device
+    .child('iconList')
+    ?.children('icon')
+    .find((entry) => entry.child('url'));
+  if (icon) description.iconUrl = textOf(icon, 'url');
   const urlBase = root.child('URLBase');
   if (urlBase && !urlBase.hasChildElements()) description.URLBase = urlBase.text();
 

@@ -1,14 +1,20 @@
 import { print, printFailure } from '../../../common/logger';
 import type { UdpSocket } from '../../platform/udp';
 
-/** The search for root devices (UPnP Device Architecture 1.0 section 1.2.2), sent every 3 seconds. */
-export const SEARCH_MESSAGE =
-  'M-SEARCH * HTTP/1.1\r\n' +
-  'ST: upnp:rootdevice\r\n' +
-  'HOST: 239.255.255.250:1900\r\n' +
-  'MX: 3\r\n' +
-  'MAN: "ssdp:discover"\r\n' +
-  '\r\n';
+/** A search for `target` (UPnP Device Architecture 1.0 section 1.2.2). */
+export function searchMessage(target: string): string {
+  return (
+    'M-SEARCH * HTTP/1.1\r\n' +
+    `ST: ${target}\r\n` +
+    'HOST: 239.255.255.250:1900\r\n' +
+    'MX: 3\r\n' +
+    'MAN: "ssdp:discover"\r\n' +
+    '\r\n'
+  );
+}
+
+/** The search for root devices, sent every 3 seconds. */
+export const SEARCH_MESSAGE = searchMessage('upnp:rootdevice');
 
 export const SEARCH_INTERVAL_MS = 3000;
 const MULTICAST_TTL = 50;
@@ -54,6 +60,10 @@ export interface SSDPControllerOptions {
   readonly createSocket: () => UdpSocket;
   /** Where the search goes; 1900 except in tests. */
   readonly targetPort?: number;
+  /** What is searched for; root devices unless given. */
+  readonly searchTarget?: string;
+  /** Sends the first search at once rather than one interval after the start. */
+  readonly searchAtOnce?: boolean;
 }
 
 function isSystemError(error: unknown): boolean {
@@ -106,12 +116,15 @@ export class SSDPController {
       const { address, port } = socket.address();
       print(`Sending from ${address}:${port}`);
     }
-    const bytes = Buffer.from(SEARCH_MESSAGE, 'utf8');
-    if (this.sendTimer) clearInterval(this.sendTimer);
-    // The first search leaves one interval after the start, not at once.
-    this.sendTimer = setInterval(() => {
+    const { searchTarget, searchAtOnce } = this.options;
+    const bytes = Buffer.from(searchTarget ? searchMessage(searchTarget) : SEARCH_MESSAGE, 'utf8');
+    const sendAll = () => {
       for (const socket of this.sockets) socket.send(bytes, this.targetPort, this.targetAddress);
-    }, SEARCH_INTERVAL_MS);
+    };
+    if (this.sendTimer) clearInterval(this.sendTimer);
+    // The media-server search leaves one interval after the start, not at once.
+    if (searchAtOnce) sendAll();
+    this.sendTimer = setInterval(sendAll, SEARCH_INTERVAL_MS);
   }
 
   listen(callback: (message: SsdpMessage) => void): void {

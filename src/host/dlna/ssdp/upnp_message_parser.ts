@@ -11,9 +11,12 @@ interface SsdpHeaders {
   location?: string;
   'cache-control'?: string;
   nts?: string;
+  /** The search target an answer answers, and the notification type of an announcement. */
+  st?: string;
+  nt?: string;
 }
 
-const USED = new Set(['usn', 'location', 'cache-control', 'nts']);
+const USED = new Set(['usn', 'location', 'cache-control', 'nts', 'st', 'nt']);
 
 /**
  * Header lines are split at ": " (colon and blank); the value is what lies between the first and
@@ -40,6 +43,8 @@ export class DiscoveryContentParser {
   constructor(
     private readonly alive: AliveCallback,
     private readonly byeBye: ByeByeCallback,
+    /** Which announced types are followed (its ST or NT); all when absent. A bye-bye always is. */
+    private readonly accepts?: (type: string | undefined) => boolean,
   ) {}
 
   /** `sender` is the address the datagram came from; a location elsewhere is not followed. */
@@ -57,6 +62,7 @@ export class DiscoveryContentParser {
   private readSearchResponseMessage(headers: SsdpHeaders, sender: string): void {
     const { usn, location } = headers;
     const cacheControl = headers['cache-control'];
+    if (this.accepts && !this.accepts(headers.st)) return;
     if (usn && location && cacheControl) this.announce(usn, location, cacheControl, sender);
   }
 
@@ -65,6 +71,7 @@ export class DiscoveryContentParser {
     const cacheControl = headers['cache-control'];
     if (!usn) return;
     if (nts === 'ssdp:alive') {
+      if (this.accepts && !this.accepts(headers.nt)) return;
       if (location && cacheControl) this.announce(usn, location, cacheControl, sender);
     } else if (nts === 'ssdp:byebye') {
       this.byeBye(usn);

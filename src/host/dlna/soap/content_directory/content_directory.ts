@@ -2,17 +2,12 @@ import { errorText, print } from '../../../../common/logger';
 import type { DLNAActionResult } from '../../dlna_action_result';
 import type { DLNADevice } from '../../dlna_device';
 import { CONTENT_DIRECTORY_TYPE } from '../../ssdp/description_parser';
-import { parseXmlDocument, XmlDocumentError, type XmlElement } from '../../upnp_xml';
+import { escapeXmlText, parseXmlDocument, XmlDocumentError, type XmlElement } from '../../upnp_xml';
 import { ContentInfo } from '../content_info';
 import { AbsDLNAAction, type SoapActionOptions } from '../soap_action';
 import { ContentData } from './content_data';
 
 export const BROWSE_ACTION = `"${CONTENT_DIRECTORY_TYPE}#Browse"`;
-
-/** Escapes text as XML character data (XML 1.0 section 2.4). */
-export function escapeXmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** Most entries asked for in one Browse request. */
 export const BROWSE_PAGE_SIZE = 999;
