@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DLNADescription, DLNAService } from '../../src/host/dlna/dlna_device';
 import { RendererRegistry } from '../../src/host/dlna/renderer/renderer_registry';
 import { RendererSearch } from '../../src/host/dlna/renderer/renderer_search';
+import { openUdpSocket } from '../../src/host/platform/udp';
 import { freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from './dlna_support';
 
@@ -55,7 +56,11 @@ beforeEach(async () => {
   });
   notifyPort = await freeUdpPort();
   search = new RendererSearch(registry, {
-    ssdp: { interfaces: () => ['127.0.0.1'], targetPort: (device.address() as AddressInfo).port },
+    ssdp: {
+      interfaces: () => ['127.0.0.1'],
+      targetPort: (device.address() as AddressInfo).port,
+      createSocket: () => openUdpSocket(),
+    },
     notifyPort,
   });
 });

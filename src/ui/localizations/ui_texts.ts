@@ -60,6 +60,15 @@ const texts = {
     en: 'The server stopped answering: the rest of this folder is missing',
     zh: '服务器不再应答：此文件夹的其余内容未能列出',
   },
+  otherTvs: { en: 'Other TVs (DLNA)', zh: '其他电视（DLNA）' },
+  tvCannotPlay: { en: 'This TV does not play {type}', zh: '此电视无法播放 {type}' },
+  tvFault: {
+    en: '{name} refused {action}: UPnP error {code}, {description}',
+    zh: '{name} 拒绝了 {action}：UPnP 错误 {code}，{description}',
+  },
+  tvSilent: { en: '{name} did not answer {action}: {error}', zh: '{name} 没有应答 {action}：{error}' },
+  noTv: { en: 'No TV connected', zh: '未连接电视' },
+  tvKeysOnly: { en: '{name} takes only the volume and mute keys', zh: '{name} 只接受音量和静音键' },
 } as const;
 
 export type TextKey = keyof typeof texts;

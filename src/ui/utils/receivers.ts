@@ -1,4 +1,5 @@
 import type { ReceiverAnswer, ReceiverSummary } from '../../common/api/receiver';
+import type { RendererSummary } from '../../common/api/renderer';
 import { errorText, printFailure } from '../../common/logger';
 import type { HostClient } from '../host_client';
 import { say } from '../localizations/ui_texts';
@@ -30,6 +31,32 @@ export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe'> =
       if (changesSeen === 0) knownReceivers.value = devices;
     })
     .catch((error: unknown) => printFailure('get device list failed: ', error));
+}
+
+/** The UPnP renderers as the host last reported them; followed like the receivers. */
+export const knownRenderers = new ValueNotifier<readonly RendererSummary[] | null>(null);
+
+let followingRenderers = false;
+
+export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
+  if (followingRenderers) return;
+  followingRenderers = true;
+  let changesSeen = 0;
+  client.subscribe('renderers.changed', ({ devices }) => {
+    changesSeen += 1;
+    knownRenderers.value = devices;
+  });
+  client
+    .call('renderers.list', {})
+    .then(({ devices }) => {
+      if (changesSeen === 0) knownRenderers.value = devices;
+    })
+    .catch((error: unknown) => printFailure('get renderer list failed: ', error));
+}
+
+/** The connected renderer; one at a time across both kinds, so never beside a connected receiver. */
+export function connectedRenderer(): RendererSummary | null {
+  return knownRenderers.value?.find((device) => device.connected) ?? null;
 }
 
 export function connectedReceiver(): ReceiverSummary | null {

@@ -1,60 +1,18 @@
-import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import type { ReceiverSummary } from '../../../common/api/receiver';
 import { Adapt } from '../../utils/adapt';
 import { AppWidget } from '../../utils/basic_widget';
 import { LoadingDialog, showBLEDialog } from '../../utils/dialog';
 import { host } from '../../utils/host';
-import { Icon } from '../../utils/icon';
 import { MyIcon } from '../../utils/my_icons';
 import { PageFrame } from '../../utils/page_frame';
 import { css, type ThemeParameters } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
+import { DeviceCard } from './device_card';
 import './devices.css';
 import { DevicePageState } from './devices_state';
+import { RendererSection } from './renderer_section';
 
-const CONNECTED_BLUE = 0xff0090f1;
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/images/device_bg.jpg`;
-
-function DeviceCard({
-  device,
-  theme,
-  onTap,
-}: {
-  device: ReceiverSummary;
-  theme: ThemeParameters;
-  onTap: () => void;
-}) {
-  const border = device.connected ? css(CONNECTED_BLUE) : css(theme.dividerColor);
-  return (
-    <li>
-      <button
-        type="button"
-        className="device-card"
-        aria-current={device.connected ? 'true' : undefined}
-        onClick={onTap}
-        style={{
-          borderColor: border,
-          background: css(theme.pageBackgroundColor),
-          color: css(theme.textColor),
-        }}
-      >
-        <span className="device-card-text">
-          <span className="device-card-title">{device.name}</span>
-          <span className="device-card-subtitle" style={{ color: css(theme.secondaryColor) }}>
-            {`IP: ${device.ip}`}
-          </span>
-        </span>
-        <Icon
-          icon={checkmarkCircle}
-          aria-hidden
-          className="device-card-check"
-          style={{ color: css(CONNECTED_BLUE), visibility: device.connected ? 'visible' : 'hidden' }}
-        />
-      </button>
-    </li>
-  );
-}
 
 function NoDevice({ theme }: { theme: ThemeParameters }) {
   return (
@@ -91,7 +49,9 @@ export function DevicePage() {
               {state.devices.map((device) => (
                 <DeviceCard
                   key={device.ip}
-                  device={device}
+                  title={device.name}
+                  subtitle={`IP: ${device.ip}`}
+                  connected={device.connected}
                   theme={theme}
                   onTap={() => state.onConnectDevice(device)}
                 />
@@ -100,6 +60,7 @@ export function DevicePage() {
           ) : (
             <NoDevice theme={theme} />
           )}
+          <RendererSection theme={theme} />
         </div>
         <div className="device-add">
           {AppWidget.button({

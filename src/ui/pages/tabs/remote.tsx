@@ -1,14 +1,17 @@
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { printFailure } from '../../../common/logger';
 import type { HostClient } from '../../host_client';
+import { say } from '../../localizations/ui_texts';
 import { Adapt } from '../../utils/adapt';
 import { AppWidget } from '../../utils/basic_widget';
 import { host } from '../../utils/host';
 import { MyIcon } from '../../utils/my_icons';
+import { showNotice } from '../../utils/notice';
 import { PageFrame } from '../../utils/page_frame';
 import { tellAnswer, tellHostFailure } from '../../utils/receivers';
 import { blend, css, type ThemeParameters } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
+import { askRenderer, castTarget } from '../cast/cast_target';
 import './remote.css';
 import {
   type Glyph,
@@ -25,6 +28,14 @@ import {
  * receiver; a request that got no answer is the page's to print.
  */
 export async function sendKeyValue(keyName: string, client: HostClient = host()): Promise<void> {
+  const target = await castTarget(client);
+  if (target.kind === 'renderer') {
+    // A UPnP renderer has a volume and a mute switch, and no other key.
+    const change = RENDERER_VOLUME_KEYS[keyName];
+    if (change) await askRenderer(client, 'renderer.volume', { change });
+    else showNotice({ text: say('tvKeysOnly', { name: target.name }) });
+    return;
+  }
   try {
     const answer = await client.call('receiver.key', { key: keyName });
     if (answer.outcome === 'failed') printFailure('http post failed: ', answer.error);
@@ -34,6 +45,12 @@ export async function sendKeyValue(keyName: string, client: HostClient = host())
     tellHostFailure(error);
   }
 }
+
+const RENDERER_VOLUME_KEYS: Readonly<Record<string, 'up' | 'down' | 'mute'>> = {
+  WEBK_VOLUME_UP: 'up',
+  WEBK_VOLUME_DOWN: 'down',
+  WEBK_MUTE: 'mute',
+};
 
 const send = (keyName: string) => () => void sendKeyValue(keyName);
 

@@ -106,6 +106,7 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
             <PlayerVideoProgressIndicator
               controller={controller}
               device={model.device}
+              renderer={model.renderer}
               playtv={model.playtv}
               filetype={model.filetype}
             />
@@ -143,7 +144,7 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
       <ControlButton
         label="Cast to TV"
         icon={tvOutline}
-        color={model.device ? castColor : GREY}
+        color={model.device || model.renderer ? castColor : GREY}
         onTap={() => void model.playToTV()}
         style={{ top: '50%', right: 12, transform: 'translateY(-50%)' }}
       />

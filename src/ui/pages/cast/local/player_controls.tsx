@@ -5,6 +5,7 @@ import { print, printFailure } from '../../../../common/logger';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
 import { css, type ThemeParameters } from '../../../utils/theme';
+import { askRenderer } from '../cast_target';
 
 /** What the progress bar needs of the local player. */
 export interface PlayerController {
@@ -37,6 +38,8 @@ export function progressShares(
 
 export interface SeekTarget {
   readonly device?: { readonly ip: string } | null;
+  /** The cast target is a UPnP renderer (and `device` is null). */
+  readonly renderer?: boolean;
   readonly playtv: boolean;
   readonly filetype: 'audio' | 'picture' | 'video';
 }
@@ -56,8 +59,11 @@ export function seekToRelativePosition(
   const duration = controller.duration ?? 0;
   const position = Math.max(0, duration * relative);
   controller.seekTo(position);
-  if (!target.device || !target.playtv) return Promise.resolve();
   const seconds = seekSeconds(position);
+  if (target.renderer && target.playtv) {
+    return askRenderer(host(), 'renderer.seek', { seconds }).then(() => undefined);
+  }
+  if (!target.device || !target.playtv) return Promise.resolve();
   return send(seconds, target.device.ip)
     .then((answer) => {
       if (answer.outcome === 'answered') {

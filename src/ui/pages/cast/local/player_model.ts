@@ -8,7 +8,8 @@ import type { HostClient } from '../../../host_client';
 import { say } from '../../../localizations/ui_texts';
 import { showNotice } from '../../../utils/notice';
 import { noReceiverNotice, tellAnswer, tellHostFailure } from '../../../utils/receivers';
-import { type FileType, getFileType, mediaServerPath } from './local_media';
+import { askRenderer, castTarget } from '../cast_target';
+import { type FileType, fileName, getFileType, mediaServerPath } from './local_media';
 import type { LocalPlayer } from './video_controller';
 
 export interface PlayerDeps {
@@ -39,6 +40,8 @@ export class PlayerPageModel {
   controller: LocalPlayer | undefined;
   oldController: LocalPlayer | undefined;
   device: ReceiverSummary | null | undefined;
+  /** The cast target is a UPnP renderer: the requests go to it, and `device` stays null. */
+  renderer = false;
   filetype: FileType = 'video';
   started: Promise<boolean> = Promise.resolve(true);
   isLandscape = false;
@@ -54,9 +57,10 @@ export class PlayerPageModel {
     public index: number,
     private readonly deps: PlayerDeps,
   ) {
-    this.deviceLookup = getConnectedDevice(deps.host)
-      .then((device) => {
-        this.device = device;
+    this.deviceLookup = castTarget(deps.host)
+      .then(async (target) => {
+        this.renderer = target.kind === 'renderer';
+        this.device = this.renderer ? null : await getConnectedDevice(deps.host);
       })
       .catch((error: unknown) => {
         this.device = null;
@@ -97,7 +101,7 @@ export class PlayerPageModel {
 
   async playToTV(): Promise<void> {
     const device = this.device;
-    if (!device) {
+    if (!device && !this.renderer) {
       showNotice(noReceiverNotice());
       return;
     }
@@ -108,21 +112,27 @@ export class PlayerPageModel {
         showNotice({ text: say('noPhoneAddress'), error: true });
         return;
       }
-      const { devices } = await host.call('receivers.list', {});
-      if (devices.length === 0) {
-        showNotice(noReceiverNotice());
-        return;
-      }
       const uri = `http://${server.address}:${server.port}/${mediaServerPath(this.currentFile)}`;
-      const answer = await host.call('receiver.play', {
-        form: 'player',
-        mediaType: this.filetype,
-        uri,
-        ip: device.ip,
-      });
-      const error = failure(answer);
-      if (error !== null) printFailure('http post failed: ', error);
-      if (!tellAnswer(answer)) return;
+      if (device) {
+        const { devices } = await host.call('receivers.list', {});
+        if (devices.length === 0) {
+          showNotice(noReceiverNotice());
+          return;
+        }
+        const answer = await host.call('receiver.play', {
+          form: 'player',
+          mediaType: this.filetype,
+          uri,
+          ip: device.ip,
+        });
+        const error = failure(answer);
+        if (error !== null) printFailure('http post failed: ', error);
+        if (!tellAnswer(answer)) return;
+      } else {
+        const title = fileName(this.currentFile);
+        const cast = await askRenderer(host, 'renderer.play', { uri, title, mediaType: this.filetype });
+        if (!cast || this.disposed) return;
+      }
       const controller = this.controller;
       if (controller) {
         this.unlisten?.();
@@ -147,6 +157,14 @@ export class PlayerPageModel {
   }
 
   async _updateTVPosition(): Promise<void> {
+    if (this.renderer) {
+      const position = await askRenderer(this.deps.host, 'renderer.position', {}, { quiet: true });
+      const controller = this.controller;
+      if (!position || !controller) return;
+      const { current, total } = position.value;
+      controller.seekTo(total === 0 || current < total ? current : (controller.duration ?? 0));
+      return;
+    }
     try {
       const device = this.device;
       if (!device) throw new Error('no receiver');
@@ -168,6 +186,13 @@ export class PlayerPageModel {
   }
 
   async pauseResumeTV(): Promise<void> {
+    if (this.renderer) {
+      const answer = await askRenderer(this.deps.host, 'renderer.pause', {});
+      if (!answer) return;
+      this.isTvPaused = answer.value.paused;
+      this._update();
+      return;
+    }
     const device = this.device;
     if (!device) {
       showNotice(noReceiverNotice());
@@ -193,9 +218,15 @@ export class PlayerPageModel {
   /** Tells the receiver to stop; a request that gets no answer fails the caller. */
   async stopTVplay(): Promise<void> {
     const device = this.device;
-    if (!device || !this.controller) return;
-    const answer = await this.deps.host.call('receiver.stop', { mediaType: this.filetype, ip: device.ip });
-    if (answer.outcome === 'failed') throw new Error(answer.error);
+    if (this.renderer) {
+      // Only what this page cast is stopped, pictures included: a renderer shows one until told.
+      if (!this.playtv) return;
+      if (!(await askRenderer(this.deps.host, 'renderer.stop', {}))) throw new Error('the TV did not stop');
+    } else {
+      if (!device || !this.controller) return;
+      const answer = await this.deps.host.call('receiver.stop', { mediaType: this.filetype, ip: device.ip });
+      if (answer.outcome === 'failed') throw new Error(answer.error);
+    }
     if (this.positionTimer) {
       clearInterval(this.positionTimer);
       this.positionTimer = undefined;

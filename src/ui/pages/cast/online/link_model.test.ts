@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
-import { answered, position, RECEIVER_URL } from '../../../../../test/support/receiver_answers';
+import {
+  answered,
+  position,
+  RECEIVER_TARGET,
+  RECEIVER_URL,
+} from '../../../../../test/support/receiver_answers';
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { VideoURLLinkPageState } from './link_model';
@@ -15,6 +20,7 @@ const VIDEO = 'http://127.0.0.1:7810/media/clip3.mp4';
 
 function openPage(handlers: Record<string, Handler> = {}) {
   const fake = new FakeHost({
+    'cast.target': () => RECEIVER_TARGET,
     'receiver.play': () => answered(200, '{"status":"ok"}'),
     'receiver.position': () => position(3000, 200_000),
     'receiver.seek': () => answered(200, '{"status":"ok"}'),

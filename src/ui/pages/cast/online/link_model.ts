@@ -131,7 +131,7 @@ export class VideoURLLinkPageState extends DebouncedCastState {
     // Without a receiver nothing was sent.
     if (answer === undefined || answer.outcome === 'noDevice' || answer.outcome === 'noReceivers') return;
     this.playedUrl = url;
-    if (answer.outcome === 'answered' && answer.status === 200) {
+    if (answer.outcome === 'cast' || (answer.outcome === 'answered' && answer.status === 200)) {
       this.playing = true;
       if (!this.disposed) this.deps.redraw();
     }

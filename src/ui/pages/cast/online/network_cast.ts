@@ -1,4 +1,5 @@
 import {
+  type MediaType,
   type NetworkSender,
   type PlayInfo,
   type ReceiverAnswer,
@@ -9,6 +10,7 @@ import { timeParts, wholeText } from '../../../../common/time_text';
 import type { HostClient } from '../../../host_client';
 import { tellAnswer, tellHostFailure } from '../../../utils/receivers';
 import { ValueNotifier } from '../../../utils/value_notifier';
+import { askRenderer, rendererIsTarget } from '../cast_target';
 
 /** What the network cast pages ask of the host. */
 export type CastHost = Pick<HostClient, 'call'>;
@@ -95,6 +97,11 @@ export async function queryPlayInfo(
   host: CastHost,
   gone: () => boolean,
 ): Promise<PlayInfo | null | undefined> {
+  if (await rendererIsTarget(host)) {
+    const position = await askRenderer(host, 'renderer.position', {}, { quiet: true });
+    if (!position || gone()) return undefined;
+    return { current: position.value.current, total: position.value.total };
+  }
   let answer: ReceiverAnswer;
   try {
     answer = await host.call('receiver.position', {});
@@ -112,18 +119,48 @@ export async function queryPlayInfo(
   }
 }
 
+/** A play answer: the receiver's, or "cast" when the connected renderer took the address. */
+export type NetworkPlayAnswer = ReceiverAnswer | { readonly outcome: 'cast' };
+
+/** The title a renderer shows for an address: its last path segment. */
+export function titleOfAddress(uri: string): string {
+  try {
+    const { pathname, hostname } = new URL(uri);
+    return decodeURIComponent(pathname.slice(pathname.lastIndexOf('/') + 1)) || hostname;
+  } catch {
+    return uri;
+  }
+}
+
 /**
  * A play request in the network form. Without a receiver the host prints "no connected device: "
  * and sends nothing; answered, it prints "response: " and what follows. A request that got no
- * answer is printed here; undefined when the host could not be asked (printed too).
+ * answer is printed here; undefined when the host could not be asked (printed too). With a
+ * renderer as the cast target the address goes to it instead, plain; undefined when it did not
+ * take it (a notice says why).
  */
 export async function sendNetworkPlay(
   host: CastHost,
-  request: { readonly sender: NetworkSender; readonly uri: string; readonly encrypt?: boolean },
-): Promise<ReceiverAnswer | undefined> {
+  request: {
+    readonly sender: NetworkSender;
+    readonly uri: string;
+    readonly encrypt?: boolean;
+    readonly title?: string;
+    readonly mediaType?: MediaType;
+  },
+): Promise<NetworkPlayAnswer | undefined> {
+  const { sender, uri, encrypt, title, mediaType = 'video' } = request;
+  if (await rendererIsTarget(host)) {
+    const cast = await askRenderer(host, 'renderer.play', {
+      uri,
+      title: title ?? titleOfAddress(uri),
+      mediaType,
+    });
+    return cast ? { outcome: 'cast' } : undefined;
+  }
   let answer: ReceiverAnswer;
   try {
-    answer = await host.call('receiver.play', { form: 'network', ...request });
+    answer = await host.call('receiver.play', { form: 'network', sender, uri, encrypt });
   } catch (error) {
     printFailure('http post failed: ', error);
     tellHostFailure(error);
@@ -148,6 +185,10 @@ export async function sendNetworkSeek(
   // Nothing was cast from this page yet: there is no address to seek in.
   if (uri === null) {
     print(`seek value ${secondsText}: nothing cast yet`);
+    return undefined;
+  }
+  if (await rendererIsTarget(host)) {
+    await askRenderer(host, 'renderer.seek', { seconds: Number(secondsText) });
     return undefined;
   }
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
-import { answered, position } from '../../../../../test/support/receiver_answers';
+import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { VideoMediaTypePageState } from './send_video_second_model';
@@ -53,6 +53,7 @@ const folders: Record<string, BrowseAnswer> = {
 
 function openPage(id = 'dlna', handlers: Record<string, Handler> = {}) {
   const fake = new FakeHost({
+    'cast.target': () => RECEIVER_TARGET,
     'dms.browse': ({ objectId }) => folders[objectId as string] ?? listing(),
     'receiver.play': () => answered(200, '{"status":"ok"}'),
     'receiver.position': () => position(3000, 200_000),
@@ -245,7 +246,10 @@ describe('following the position', () => {
     expect(fake.named('receiver.position')).toHaveLength(5);
     expect(prints.lines.filter((line) => /播放/.test(line))).toEqual(['停止播放', '开始播放']);
     // The toggle sends nothing to the receiver.
-    expect(fake.calls.map((c) => c.name).filter((n) => n !== 'receiver.position')).toEqual(['dms.browse']);
+    const sent = fake.calls
+      .map((c) => c.name)
+      .filter((n) => n !== 'receiver.position' && n !== 'cast.target');
+    expect(sent).toEqual(['dms.browse']);
   });
 
   it('shows "55:23" as the total until the first valid answer', async () => {

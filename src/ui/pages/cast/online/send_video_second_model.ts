@@ -1,4 +1,5 @@
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
+import type { MediaType } from '../../../../common/api/receiver';
 import { print, printFailure } from '../../../../common/logger';
 import { say } from '../../../localizations/ui_texts';
 import { showNotice } from '../../../utils/notice';
@@ -13,6 +14,13 @@ export interface MediaTypePageDeps {
 const ROOT_OBJECT_ID = '0';
 
 export const VIDEO_ITEM_CLASS = 'object.item.videoItem';
+
+/** The kind of media an item's UPnP class names; video unless it says audio or image. */
+export function mediaTypeOfClass(upnpClass: string | null): MediaType {
+  if (upnpClass?.startsWith('object.item.audioItem')) return 'audio';
+  if (upnpClass?.startsWith('object.item.imageItem')) return 'picture';
+  return 'video';
+}
 
 /**
  * Whether an entry is a folder to open in place. UPnP classes are dotted paths, and every class
@@ -96,7 +104,7 @@ export class VideoMediaTypePageState extends DebouncedCastState {
     if (entry.url === null || entry.url === '') {
       showNotice({ text: say('noResource', { title: entry.title ?? '' }), error: true });
     }
-    await this.sent_play_url(entry.url);
+    await this.sent_play_url(entry.url, mediaTypeOfClass(entry.upnpClass), entry.title ?? undefined);
   }
 
   /**
@@ -142,13 +150,18 @@ export class VideoMediaTypePageState extends DebouncedCastState {
   }
 
   /** Plays `url` on the connected receiver in the network form; seeks name it again. */
-  async sent_play_url(url: string | null): Promise<void> {
+  async sent_play_url(url: string | null, mediaType?: MediaType, title?: string): Promise<void> {
     if (url === null || url === '') {
       // An item whose resource carries no address: there is nothing the receiver could fetch.
       print('no resource url: nothing to cast');
       return;
     }
-    const answer = await sendNetworkPlay(this.deps.host, { sender: 'mediaServer', uri: url });
+    const answer = await sendNetworkPlay(this.deps.host, {
+      sender: 'mediaServer',
+      uri: url,
+      mediaType,
+      title,
+    });
     // Without a receiver nothing was sent; a status other than 200 is only printed (by the host).
     if (answer === undefined || answer.outcome === 'noDevice' || answer.outcome === 'noReceivers') return;
     this.playingUrl = url;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
-import { answered, position } from '../../../../../test/support/receiver_answers';
+import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { type VideoAppEntry, VideoAppPageState } from './video_app_model';
 
@@ -22,6 +22,7 @@ interface Setup {
 
 async function openPage({ apps = APPS, appId = 'clips', handlers = {} }: Setup = {}) {
   const fake = new FakeHost({
+    'cast.target': () => RECEIVER_TARGET,
     'webview.open': () => ({ viewId: VIEW, width: 360, height: 600 }),
     'webview.close': () => undefined,
     'receiver.play': () => answered(200, '{"status":"ok"}'),
@@ -273,7 +274,8 @@ describe('moving the position and the play/pause toggle', () => {
     await vi.advanceTimersByTimeAsync(2000);
     state.togglePlay();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fake.calls.map((c) => c.name)).toEqual(['webview.open', 'receiver.position', 'receiver.position']);
+    const sent = fake.calls.map((c) => c.name).filter((n) => n !== 'cast.target');
+    expect(sent).toEqual(['webview.open', 'receiver.position', 'receiver.position']);
     expect(prints.lines.filter((line) => line === '开始播放' || line === '停止播放')).toEqual([
       '开始播放',
       '停止播放',

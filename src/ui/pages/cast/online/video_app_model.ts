@@ -169,9 +169,9 @@ export class VideoAppPageState extends NetworkCastState {
   async sent_play_url(url: string): Promise<void> {
     const answer = await sendNetworkPlay(this.deps.host, { sender: 'videoApp', uri: url, encrypt: true });
     // Without a receiver "no connected device: " has been printed and nothing was sent.
-    if (answer?.outcome !== 'answered' || this.disposed) return;
+    if ((answer?.outcome !== 'answered' && answer?.outcome !== 'cast') || this.disposed) return;
     this.playedUrl = url;
-    if (answer.status === 200) this.playing = true;
+    if (answer.outcome === 'cast' || answer.status === 200) this.playing = true;
     this.deps.redraw();
   }
 

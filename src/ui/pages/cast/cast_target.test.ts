@@ -1,0 +1,141 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type Handler } from '../../../../test/support/fake_host';
+import { printsOfEachTest } from '../../../../test/support/prints';
+import type { CastTarget, RendererAnswer } from '../../../common/api/renderer';
+import { currentNotice, hideNotice } from '../../utils/notice';
+import { knownRenderers } from '../../utils/receivers';
+import { sendKeyValue } from '../tabs/remote';
+import { PlayerPageModel } from './local/player_model';
+import type { LocalPlayer } from './local/video_controller';
+import { VideoURLLinkPageState } from './online/link_model';
+
+/** The cast pages with a UPnP renderer as the cast target: every request goes to it, none to a receiver. */
+
+const TV: CastTarget = { kind: 'renderer', name: 'Shelf TV', uuid: 'uuid:shelf' };
+const done = <T>(value: T): RendererAnswer<T> => ({ outcome: 'done', value });
+
+printsOfEachTest({ fakeTimers: true });
+
+function rendererHost(handlers: Record<string, Handler> = {}) {
+  hideNotice();
+  knownRenderers.value = [
+    { uuid: 'uuid:shelf', name: 'Shelf TV', location: 'http://10.0.0.5/d.xml', connected: true },
+  ];
+  return new FakeHost({
+    'cast.target': () => TV,
+    'renderer.play': ({ contentType }) => done({ contentType: contentType ?? null }),
+    'renderer.position': () => done({ current: 4000, total: 60_000, state: 'PLAYING', uri: 'http://x' }),
+    'renderer.seek': () => done(undefined),
+    'renderer.pause': () => done({ paused: true }),
+    'renderer.stop': () => done(undefined),
+    'mediaServer.ensure': () => ({ address: '10.0.0.2', port: 3000, running: true }),
+    ...handlers,
+  });
+}
+
+describe('the link page', () => {
+  const open = (fake: FakeHost) => {
+    const state = new VideoURLLinkPageState({ host: fake as never, redraw: vi.fn() });
+    state.initState();
+    return state;
+  };
+
+  it('casts the plain address with its title, follows the position and seeks on the renderer', async () => {
+    const fake = rendererHost();
+    const state = open(fake);
+    await state.sentPlayUrl('http://site.test/videos/My%20Clip.mp4');
+    expect(fake.inputs('renderer.play')).toEqual([
+      { uri: 'http://site.test/videos/My%20Clip.mp4', title: 'My Clip.mp4', mediaType: 'video' },
+    ]);
+    expect(state.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state.totalTime, state.progress]).toEqual([60_000, (4000 * 100) / 60_000]);
+    await state.sentSeekPlay('30');
+    expect(fake.inputs('renderer.seek')).toEqual([{ seconds: 30 }]);
+    expect(fake.calls.some((c) => c.name.startsWith('receiver'))).toBe(false);
+    state.dispose();
+  });
+
+  it.each<[string, RendererAnswer<never>, string]>([
+    [
+      'a type outside its sink list',
+      { outcome: 'unsupported', contentType: 'audio/flac', renderer: 'Shelf TV' },
+      'This TV does not play audio/flac',
+    ],
+    [
+      'a SOAP fault',
+      { outcome: 'fault', action: 'SetAVTransportURI', code: 714, description: 'Illegal MIME-type' },
+      'Shelf TV refused SetAVTransportURI: UPnP error 714, Illegal MIME-type',
+    ],
+    [
+      'no answer',
+      { outcome: 'failed', action: 'Play', error: 'no complete answer within 5000 ms' },
+      'Shelf TV did not answer Play: no complete answer within 5000 ms',
+    ],
+  ])('says so in an alert on %s, and does not count it as playing', async (_, answer, text) => {
+    const state = open(rendererHost({ 'renderer.play': () => answer }));
+    await state.sentPlayUrl('http://site.test/a.flac');
+    expect(currentNotice()).toMatchObject({ text, error: true });
+    expect(state.playing).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('the local player', () => {
+  const player = (): LocalPlayer => ({
+    aspectRatio: 16 / 9,
+    element: null,
+    duration: 60_000,
+    position: 0,
+    bufferedEnds: [],
+    isPlaying: false,
+    initialize: async () => undefined,
+    release: async () => undefined,
+    play: vi.fn(),
+    pause: vi.fn(),
+    seekTo: vi.fn(),
+    listen: () => () => undefined,
+  });
+
+  it('casts the file from the media server, follows the position, pauses and stops on the renderer', async () => {
+    const fake = rendererHost();
+    const controller = player();
+    const model = new PlayerPageModel(['/sdcard/Music/a song.mp3'], 0, {
+      host: fake as never,
+      createPlayer: () => controller,
+      setOrientation: async () => undefined,
+      redraw: vi.fn(),
+    });
+    await model.deviceLookup;
+    expect(fake.named('receivers.connected')).toEqual([]);
+    await model.playToTV();
+    expect(fake.inputs('renderer.play')).toEqual([
+      { uri: 'http://10.0.0.2:3000/Music/a song.mp3', title: 'a song.mp3', mediaType: 'audio' },
+    ]);
+    expect(model.playtv).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.seekTo).toHaveBeenLastCalledWith(4000);
+    await model.pauseResumeTV();
+    expect(model.isTvPaused).toBe(true);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.named('renderer.stop')).toHaveLength(1);
+    expect(fake.calls.some((c) => c.name.startsWith('receiver'))).toBe(false);
+  });
+});
+
+describe('the remote', () => {
+  it('sends the volume and mute keys to the renderer and says that it takes no other', async () => {
+    const fake = rendererHost({ 'renderer.volume': () => done({ volume: 35, muted: false }) });
+    for (const key of ['WEBK_VOLUME_UP', 'WEBK_VOLUME_DOWN', 'WEBK_MUTE'])
+      await sendKeyValue(key, fake as never);
+    expect(fake.inputs('renderer.volume')).toEqual([
+      { change: 'up' },
+      { change: 'down' },
+      { change: 'mute' },
+    ]);
+    await sendKeyValue('WEBK_HOME', fake as never);
+    expect(currentNotice()?.text).toBe('Shelf TV takes only the volume and mute keys');
+    expect(fake.named('receiver.key')).toEqual([]);
+  });
+});
