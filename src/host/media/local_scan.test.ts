@@ -57,6 +57,8 @@ describe('storage scans', () => {
       'Music/song.mp3.bak',
       'Music/mp3',
       'Music/deep/er/x.mp3',
+      'Music/.cache/c.mp3',
+      '.local/share/s.mp3',
       'Other/o.mp3',
       'Locked/l.mp3',
       'DCIM/a.JPG',
@@ -74,6 +76,7 @@ describe('storage scans', () => {
     for (const file of files) await touch(root, file);
     await touch(outside, 'o.mp3');
     await symlink('song.MP3', path.join(root, 'Music/link.mp3'));
+    await symlink('.cache/c.mp3', path.join(root, 'Music/to-hidden.mp3'));
     await symlink('missing.mp3', path.join(root, 'Music/broken.mp3'));
     await symlink(path.join(outside, 'o.mp3'), path.join(root, 'Music/outside.mp3'));
     await symlink('../Other', path.join(root, 'Music/linked-folder'));
@@ -89,7 +92,7 @@ describe('storage scans', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  it('lists mp3 files below the root folders except Android and alipay, going past what it cannot read', async () => {
+  it('lists mp3 files below the root folders except Android, alipay and hidden ones, going past what it cannot read', async () => {
     const { found, failures } = await scan(scanMusic, root);
     expect([...found].sort()).toEqual([
       '/sdcard/Alipay/kept.mp3',
@@ -103,10 +106,10 @@ describe('storage scans', () => {
     expect([...failures].sort()).toEqual(['/sdcard/DCIM/Locked: EACCES', '/sdcard/Locked: EACCES']);
   });
 
-  it('lists the pictures of DCIM by lower-cased extension, hidden folders included', async () => {
+  it('lists the pictures of DCIM by lower-cased extension, hidden folders left out', async () => {
     const { found, failures } = await scan(scanPictures, root);
+    // Hidden files are never served to a receiver, so they are not offered.
     expect([...found].sort()).toEqual([
-      '/sdcard/DCIM/.thumbnails/t.jpg',
       '/sdcard/DCIM/Sub/h.jpg',
       '/sdcard/DCIM/a.JPG',
       '/sdcard/DCIM/b.jpeg',

@@ -4,7 +4,7 @@ import { errorText } from '../../common/logger';
 import type { ListingIndex } from './listing_index';
 import { isMusicFile, isPictureFile } from './media_types';
 import type { StorageRoot } from './storage_files';
-import { sdcardPath } from './storage_paths';
+import { isHiddenName, sdcardPath } from './storage_paths';
 import { listDirectory, lookUp, type WalkVisitor, walkTree } from './storage_walk';
 
 export interface ScanSink {
@@ -65,7 +65,7 @@ export async function scanMusic(root: StorageRoot, sink: ScanSink, index?: Listi
     const absolute = path.join(root.dir, entry.name);
     const isDirectory =
       entry.isDirectory() || (!entry.isFile() && (await lookUp(absolute, realRoot)).type === 'directory');
-    if (!isDirectory || MUSIC_SKIPPED.includes(sdcardPath(entry.name))) continue;
+    if (!isDirectory || isHiddenName(entry.name) || MUSIC_SKIPPED.includes(sdcardPath(entry.name))) continue;
     await walkTree(absolute, entry.name, realRoot, visitor, indexWalk);
   }
   await indexWalk?.finish();

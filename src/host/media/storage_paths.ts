@@ -8,6 +8,19 @@
 export const SDCARD = '/sdcard';
 const STORAGE_ALIASES = [`${SDCARD}/`, '/storage/emulated/0/', '/storage/self/primary/'];
 
+/**
+ * A hidden name (".ssh", ".thumbnails"): receivers on the LAN fetch from the storage, so hidden
+ * files and folders are never served, and the lists never name one.
+ */
+export function isHiddenName(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/** Whether a path below the root (either separator) passes through a hidden name. */
+export function hasHiddenSegment(relative: string): boolean {
+  return relative.split(/[/\\]/).some(isHiddenName);
+}
+
 /** "/sdcard/" + a path below the root written with "/" separators ("" is the root itself). */
 export function sdcardPath(relative: string): string {
   return relative === '' ? SDCARD : `${SDCARD}/${relative}`;

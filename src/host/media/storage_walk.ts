@@ -1,8 +1,10 @@
 import type { Dirent } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { errorText } from '../../common/logger';
 import { isInside } from '../media_server/served_root';
 import type { IndexWalk } from './listing_index';
+import { hasHiddenSegment, isHiddenName } from './storage_paths';
 
 export type EntryType = 'file' | 'directory' | 'other';
 
@@ -23,7 +25,9 @@ export async function lookUp(absolute: string, realRoot: string): Promise<Looked
     if (own.isFile()) return { type: 'file', link: false };
     if (own.isDirectory()) return { type: 'directory', link: false };
     if (!own.isSymbolicLink()) return { type: 'other', link: false };
-    if (!isInside(realRoot, await realpath(absolute))) return { type: 'other', link: true };
+    const real = await realpath(absolute);
+    if (!isInside(realRoot, real) || hasHiddenSegment(path.relative(realRoot, real)))
+      return { type: 'other', link: true };
     const target = await stat(absolute);
     return { type: target.isFile() ? 'file' : target.isDirectory() ? 'directory' : 'other', link: true };
   } catch {
@@ -92,6 +96,8 @@ export async function walkTree(
   if (kept) {
     for (const entry of kept) {
       const name = entry.slice(1);
+      // A listing kept from before hidden names were left out.
+      if (isHiddenName(name)) continue;
       if (entry[0] === 'f') visitor.file(prefix + name);
       else await walkTree(`${absolute}/${name}`, prefix + name, realRoot, visitor, index);
     }
@@ -109,6 +115,8 @@ export async function walkTree(
   if (visitor.accept && !visitor.accept(relative, entries)) return;
   let listing: string[] | null = index ? [] : null;
   for (const entry of entries) {
+    // Hidden files and folders are never served to the receivers, so no list names them.
+    if (isHiddenName(entry.name)) continue;
     let type = direntType(entry);
     if (type !== 'directory' && visitor.wanted && !visitor.wanted(entry.name)) continue;
     // Storage paths are absolute, so a plain join is enough (path.join costs more per entry).

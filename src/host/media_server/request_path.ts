@@ -1,3 +1,5 @@
+import { isHiddenName } from '../media/storage_paths';
+
 /**
  * The request target of a file request turned into path segments below the storage root. Every
  * form that could name something outside the root, or name one thing in two ways, is refused
@@ -69,6 +71,6 @@ export function parseRequestPath(target: string): RequestPath {
   // Leading, trailing and doubled slashes name nothing of their own.
   const segments = text.split('/').filter((segment) => segment !== '');
   // "." and "..", and hidden files and folders (".ssh", ".config"): none of it is media.
-  if (segments.some((segment) => segment.startsWith('.'))) return refuse('dot segment');
+  if (segments.some(isHiddenName)) return refuse('dot segment');
   return { ok: true, segments };
 }

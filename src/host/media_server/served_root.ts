@@ -1,5 +1,6 @@
 import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { hasHiddenSegment, isHiddenName } from '../media/storage_paths';
 import type { ListingEntry } from './directory_listing';
 import { closeFd, fstatFd, openFd, realPath } from './fd_calls';
 
@@ -42,15 +43,6 @@ export function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
-/** A hidden name (".ssh"): never listed nor served, also when a link leads to it. */
-function isHidden(name: string): boolean {
-  return name.startsWith('.');
-}
-
-function hasHiddenSegment(root: string, candidate: string): boolean {
-  return path.relative(root, candidate).split(path.sep).some(isHidden);
-}
-
 interface Opened {
   readonly real: string;
   readonly fd: number;
@@ -89,7 +81,7 @@ export class ServedRoot {
     try {
       const [realRoot, real] = await Promise.all([this.resolveRoot(), realPath(candidate)]);
       if (!isInside(realRoot, real)) return null;
-      return this.servesHidden || !hasHiddenSegment(realRoot, real) ? real : null;
+      return this.servesHidden || !hasHiddenSegment(path.relative(realRoot, real)) ? real : null;
     } catch (error) {
       if (isNothingThere(error)) return null;
       throw error;
@@ -149,7 +141,7 @@ export class ServedRoot {
 
   /** A link that leads out of the root, or nowhere, is not listed. */
   private async listingEntry(dir: string, dirent: Dirent): Promise<ListingEntry | null> {
-    if (isHidden(dirent.name) && !this.servesHidden) return null;
+    if (isHiddenName(dirent.name) && !this.servesHidden) return null;
     if (!dirent.isSymbolicLink()) return { name: dirent.name, isDirectory: dirent.isDirectory() };
     const opened = await this.openInside(path.join(dir, dirent.name));
     if (!opened) return null;

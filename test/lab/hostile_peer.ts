@@ -1,0 +1,73 @@
+import dgram from 'node:dgram';
+import { request } from 'undici';
+import { announcementDatagram } from '../../tools/receiver_emulator/announcer';
+import { answerCommands, emit } from './lab_runner';
+
+/**
+ * A hostile host of the lab's LAN, driven over JSON lines: it fetches what it should not, and
+ * sends announcements the phone should not take.
+ *
+ *   node --import tsx test/lab/hostile_peer.ts
+ */
+
+const socket = dgram.createSocket('udp4');
+await new Promise<void>((resolve) => socket.bind(0, resolve));
+
+const announcement = (ip: string, n: number) =>
+  announcementDatagram(
+    { name: `Stranger ${n}`, ip, port: 8000, version: 1, sn: `EVIL-${n}`, ccode: 'QM01' },
+    { enciphered: false, keys: { key: Buffer.alloc(16), iv: Buffer.alloc(16) } },
+  );
+
+function send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** GET of a URL: its status and the start of its body; null status when nothing answered. */
+async function get(url: string) {
+  try {
+    const response = await request(url, { headersTimeout: 5000, bodyTimeout: 5000 });
+    const body = Buffer.from(await response.body.arrayBuffer());
+    return {
+      status: response.statusCode,
+      body: body.subarray(0, 4096).toString('latin1'),
+      bytes: body.length,
+    };
+  } catch (error) {
+    return { status: null, body: '', bytes: 0, error: (error as Error).message };
+  }
+}
+
+emit({ event: 'ready' });
+
+answerCommands({
+  get: (args) => get(String(args.url)),
+  /** One announcement per "ip" given, to the phone's announcement port. */
+  announce: async (args) => {
+    const ips = args.ips as string[];
+    for (const [n, ip] of ips.entries()) await send(announcement(ip, n), Number(args.port), String(args.to));
+    return ips.length;
+  },
+  /**
+   * `count` announcements of distinct receivers, spread over about `ms`; bounded in count and time.
+   * Resolves with how many were sent.
+   */
+  flood: async (args) => {
+    const count = Math.min(Number(args.count), 100_000);
+    const ms = Math.min(Number(args.ms), 30_000);
+    const started = Date.now();
+    let sent = 0;
+    while (sent < count && Date.now() - started < ms + 5000) {
+      const due = Math.min(count, Math.ceil(((Date.now() - started + 10) / ms) * count));
+      for (; sent < due; sent++) {
+        const ip = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
+        socket.send(announcement(ip, sent), Number(args.port), String(args.to));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return sent;
+  },
+  close: () => socket.close(),
+});
