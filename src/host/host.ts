@@ -25,8 +25,9 @@ import { StateFile } from './platform/state_file';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { createReceiverDomain } from './receiver/receiver_domain';
 import { ReceiverLink } from './receiver/receiver_link';
+import { RECEIVERS_BY_ADDRESS_FILE } from './receiver/receivers_by_address';
 import { buildServer } from './server';
-import type { Settings } from './settings';
+import { type Settings, supportDir } from './settings';
 import { SharedBrowser } from './webview/chromium';
 import { createWebViewDomain } from './webview/webview_domain';
 
@@ -72,7 +73,11 @@ export async function createHost(
   const network = new NetworkAdapter({ phoneAddress: settings.phoneAddress });
   const peers = new KnownPeers();
 
-  const link = new ReceiverLink({ settings, network });
+  const link = new ReceiverLink({
+    settings,
+    network,
+    byAddressFile: new StateFile(supportDir(settings), RECEIVERS_BY_ADDRESS_FILE),
+  });
   link.registry.onChange((devices) => {
     peers.set(
       'receivers',
@@ -80,6 +85,8 @@ export async function createHost(
     );
     events.emit('receivers.changed', { devices: link.list() });
   });
+  // In the background: a receiver that does not answer may take the whole time-out.
+  void link.byAddress.restore();
 
   const appList = new AppList();
   appList.onChange((answer) => events.emit('content.appListChanged', answer));

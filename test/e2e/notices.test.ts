@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, removeDir, startHost, testSettings } from '../support/host';
@@ -241,5 +242,51 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     const searching = page.getByRole('region', { name: 'Searching for media servers…' });
     await searching.waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'dms-searching.png'), animations: 'disabled' });
+  });
+  it('after a search that finds nothing, hints why and adds a silent receiver by its address', async () => {
+    const host = await stage();
+    // Announcements off: the search cannot find it.
+    const receiver = await startReceiverEmulator({
+      ip: RECEIVER_IP,
+      name: 'Attic',
+      httpPort: host.settings.receiverPort,
+    });
+    cleanups.push(() => receiver.close());
+    const page = await openApp(host);
+    const devices = page.getByRole('tabpanel', { name: 'Device' });
+    await devices.getByRole('button', { name: '+ Add Devices' }).click();
+    await page.getByRole('dialog', { name: 'Searching...' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await devices.getByText(/No receiver announced itself/).waitFor();
+    await devices.getByRole('button', { name: 'Add by address' }).click();
+    const field = devices.getByRole('textbox', { name: 'Address' });
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'devices-none-found.png'), animations: 'disabled' });
+
+    const add = devices.getByRole('button', { name: 'Add', exact: true });
+    await field.fill('10.0.0');
+    await add.click();
+    await page.getByRole('alert', { name: '“10.0.0” is not an IPv4 address such as 192.168.1.20' }).waitFor();
+    await field.fill('127.0.0.152');
+    await add.click();
+    await page
+      .getByRole('alert', { name: /^No receiver answered at 127\.0\.0\.152: .*ECONNREFUSED/ })
+      .waitFor();
+
+    await field.fill(RECEIVER_IP);
+    await add.click();
+    await page.getByRole('status', { name: 'Attic added' }).waitFor();
+    await devices.getByRole('button', { name: /Attic/ }).waitFor();
+    expect(await devices.getByText(`IP: ${RECEIVER_IP}`).isVisible()).toBe(true);
+    // Its liveness is checked as for any other: the status query is asked again.
+    await waitUntil(
+      () => receiver.journal.requests().filter((r) => r.url === '/api/v1/status').length >= 2,
+      15_000,
+      'a liveness check',
+    );
+    if (shots)
+      await page.screenshot({
+        path: path.join(shots, 'devices-added-by-address.png'),
+        animations: 'disabled',
+      });
   });
 });

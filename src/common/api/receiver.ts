@@ -31,6 +31,11 @@ export type ReceiverAnswer =
   | { readonly outcome: 'noDevice'; readonly error: string }
   | { readonly outcome: 'noReceivers' };
 
+/** What became of adding a receiver by its address: listed, or why not. */
+export type AddByAddressAnswer =
+  | { readonly added: true; readonly device: ReceiverSummary }
+  | { readonly added: false; readonly reason: string };
+
 export const mediaTypes = ['audio', 'picture', 'video'] as const;
 export type MediaType = (typeof mediaTypes)[number];
 
@@ -70,6 +75,11 @@ export const receiverOperations = {
   'receivers.list': operation<ReceiverList>()(none),
   /** The connected receiver, or null after printing "no connected device: ". */
   'receivers.connected': operation<{ device: ReceiverSummary | null }>()(none),
+  /**
+   * Asks the receiver at ip for its status and, on 200, lists it as an announcement would; for
+   * networks that do not carry the announcements. Kept for later runs.
+   */
+  'receivers.addByAddress': operation<AddByAddressAnswer>()(z.object({ ip }).strict()),
   /** Makes the receiver at ip the connected one; connected is false when no entry has that ip. */
   'receivers.connect': operation<ReceiverList & { connected: boolean }>()(z.object({ ip }).strict()),
 

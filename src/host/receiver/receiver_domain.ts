@@ -23,6 +23,7 @@ export function createReceiverDomain({ link }: { readonly link: ReceiverLink }) 
         if (!device) printFailure(NO_CONNECTED_DEVICE, 'none of the known receivers is connected');
         return { device: device ? summary(device) : null };
       },
+      'receivers.addByAddress': ({ ip }) => link.byAddress.add(ip),
       'receivers.connect': ({ ip }) => {
         const chosen = link.connect(ip);
         return { connected: chosen !== undefined, devices: link.list() };

@@ -1,10 +1,12 @@
 import type { ReceiverSummary } from '../../common/api/receiver';
 import { errorText, Logger } from '../../common/logger';
 import type { NetworkAdapter } from '../platform/network';
+import type { StateFile } from '../platform/state_file';
 import type { Settings } from '../settings';
 import { check_device } from './check_device';
 import { ReceiverControl } from './control_interface';
 import type { SendReceiverRequest } from './receiver_http';
+import { ReceiversByAddress } from './receivers_by_address';
 import { type CheckDevice, ReceiverRegistry, summary, type TARN_DLNA_DeviceModel } from './registry';
 import { TarnDeviceDiscovery } from './tarn_device_discovery';
 
@@ -24,6 +26,8 @@ export interface ReceiverLinkOptions {
   readonly settings: ReceiverSettings;
   /** The interfaces to listen on and the sockets to listen with. */
   readonly network: NetworkAdapter;
+  /** Where the receivers added by address are kept; without it they last for this run only. */
+  readonly byAddressFile?: StateFile;
   /** Adapters, replaced in tests. */
   readonly check?: CheckDevice;
   readonly send?: SendReceiverRequest;
@@ -42,9 +46,10 @@ export class ReceiverLink {
   readonly registry: ReceiverRegistry;
   readonly discovery: TarnDeviceDiscovery;
   readonly control: ReceiverControl;
+  readonly byAddress: ReceiversByAddress;
   private readonly connectListeners = new Set<ConnectListener>();
 
-  constructor({ settings, network, check, send }: ReceiverLinkOptions) {
+  constructor({ settings, network, check, send, byAddressFile }: ReceiverLinkOptions) {
     const keys = { receiverKey: settings.receiverKey, receiverIv: settings.receiverIv };
     this.registry = new ReceiverRegistry(
       check ?? ((device) => check_device(device, { port: settings.receiverPort })),
@@ -64,6 +69,13 @@ export class ReceiverLink {
     this.control = new ReceiverControl({
       registry: this.registry,
       keys,
+      port: settings.receiverPort,
+      timeoutMs: settings.receiverTimeoutMs,
+      send,
+    });
+    this.byAddress = new ReceiversByAddress({
+      registry: this.registry,
+      file: byAddressFile ?? null,
       port: settings.receiverPort,
       timeoutMs: settings.receiverTimeoutMs,
       send,

@@ -51,6 +51,18 @@ const texts = {
     en: 'A media server must be on the same network as this computer, and the network must let multicast through (some routers and firewalls block it). The search goes on.',
     zh: '媒体服务器须与本机在同一网络中，且网络须允许组播通过（有些路由器和防火墙会阻止）。搜索仍在继续。',
   },
+  noReceiverHint: {
+    en: 'No receiver announced itself. Check that it is on and on the same network as this computer; some networks block the announcements. You can add it by its address.',
+    zh: '没有接收机宣告自己。请确认接收机已开机并与本机在同一网络中；有些网络会阻挡宣告。也可以按地址添加。',
+  },
+  add: { en: 'Add', zh: '添加' },
+  adding: { en: 'Adding…', zh: '正在添加…' },
+  notAnAddress: {
+    en: '“{address}” is not an IPv4 address such as 192.168.1.20',
+    zh: '“{address}”不是 IPv4 地址（例如 192.168.1.20）',
+  },
+  receiverAdded: { en: '{name} added', zh: '已添加 {name}' },
+  receiverNotAdded: { en: 'No receiver answered at {ip}: {reason}', zh: '{ip} 上没有接收机应答：{reason}' },
   hostUnreachable: { en: 'The app could not do that: {error}', zh: '操作失败：{error}' },
   folderCapped: {
     en: 'Showing the first {count} entries: this folder holds more',

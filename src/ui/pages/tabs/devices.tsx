@@ -9,6 +9,7 @@ import { css, type ThemeParameters } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
 import { DeviceCard } from './device_card';
 import './devices.css';
+import { NoReceiverFound } from './add_by_address';
 import { DevicePageState } from './devices_state';
 import { RendererSection } from './renderer_section';
 
@@ -58,7 +59,10 @@ export function DevicePage() {
               ))}
             </ul>
           ) : (
-            <NoDevice theme={theme} />
+            <div className="device-empty-area">
+              <NoDevice theme={theme} />
+              {state.searched && <NoReceiverFound state={state} />}
+            </div>
           )}
           <RendererSection theme={theme} />
         </div>

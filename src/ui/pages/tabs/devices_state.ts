@@ -1,5 +1,5 @@
-import type { ReceiverSummary } from '../../../common/api/receiver';
-import { print, printFailure } from '../../../common/logger';
+import type { AddByAddressAnswer, ReceiverSummary } from '../../../common/api/receiver';
+import { errorText, print, printFailure } from '../../../common/logger';
 import type { HostClient } from '../../host_client';
 import type { DialogHandle } from '../../utils/dialog';
 
@@ -26,6 +26,8 @@ export function is_pop_up(): boolean {
  */
 export class DevicePageState {
   devices: readonly ReceiverSummary[] = [];
+  /** A search has run its three seconds: an empty list now means none announced itself. */
+  searched = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
   private changesSeen = 0;
@@ -63,8 +65,22 @@ export class DevicePageState {
       this.timers.delete(timer);
       // Only this search's dialog: one the user closed early is gone, and nothing else is closed.
       if (is_pop_up() && searchDialog === dialog) dialog.close();
+      this.searched = true;
+      this.deps.redraw();
     }, SEARCH_DIALOG_MS);
     this.timers.add(timer);
+  }
+
+  /**
+   * Lists the receiver at the typed address when its status query answers 200; the registry's
+   * change brings it onto the page. Says why not, otherwise.
+   */
+  async addByAddress(ip: string): Promise<AddByAddressAnswer> {
+    try {
+      return await this.deps.host.call('receivers.addByAddress', { ip });
+    } catch (error) {
+      return { added: false, reason: errorText(error) };
+    }
   }
 
   /** Makes the tapped receiver the connected one and loads its code's app list in the background. */

@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RECEIVERS_BY_ADDRESS_FILE } from '../../src/host/receiver/receivers_by_address';
+import { supportDir } from '../../src/host/settings';
+import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { type RunningHost, startHost, testSettings } from '../support/host';
+import { freePort, waitUntil } from '../support/ports';
+import { capturePrints } from '../support/prints';
+
+const IP = '127.0.0.171';
+
+describe('receivers added by their address', () => {
+  const closing: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close();
+  });
+
+  async function host(flags: string[], dataDir?: string): Promise<RunningHost> {
+    const running = await startHost(testSettings(flags, dataDir));
+    closing.push(() => running.close());
+    return running;
+  }
+  const listed = async (running: RunningHost) =>
+    ((await running.call('receivers.list')) as { devices: { ip: string; name: string }[] }).devices;
+
+  it('lists a silent receiver that answers its status query, keeps it in a file of its own, and asks again at start', async () => {
+    const prints = capturePrints();
+    closing.push(async () => prints.restore());
+    const port = await freePort();
+    const flags = ['--receiver-port', String(port), '--announce-port', String(await freePort())];
+    // No announcements: only the status query can find it.
+    const receiver = await startReceiverEmulator({ ip: IP, name: 'Attic', httpPort: port });
+    closing.push(() => receiver.close());
+    const first = await host(flags);
+    expect(await first.call('receivers.addByAddress', { ip: IP })).toEqual({
+      added: true,
+      device: { name: 'Attic', ip: IP, ccode: '', connected: false },
+    });
+    expect(prints.lines).toEqual(expect.arrayContaining(['add device:', IP]));
+    expect((await listed(first)).map((d) => d.ip)).toEqual([IP]);
+    const file = path.join(supportDir(first.settings), RECEIVERS_BY_ADDRESS_FILE);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ receivers: [{ ip: IP, name: 'Attic' }] });
+    // The state file is not where it is kept.
+    expect(readFileSync(file, 'utf8')).not.toContain('themeState');
+    await first.close();
+    closing.splice(closing.length - 1, 1);
+
+    const second = await host(flags, first.settings.dataDir);
+    await waitUntil(
+      async () => (await listed(second)).length === 1,
+      5000,
+      'the receiver asked again at start',
+    );
+    expect(await listed(second)).toEqual([{ name: 'Attic', ip: IP, ccode: '', connected: false }]);
+  });
+
+  it.each([
+    ['a multicast address', '239.255.255.250', /is a multicast address/],
+    ['nobody there', '127.0.0.172', /ECONNREFUSED/],
+    ['a refusal', IP, /answered HTTP 500/],
+  ])('lists nothing for %s', async (_name, ip, reason) => {
+    const port = await freePort();
+    const receiver = await startReceiverEmulator({ ip: IP, httpPort: port });
+    closing.push(() => receiver.close());
+    receiver.setMisbehaviour({ kind: 'status', status: 500 });
+    const running = await host([
+      '--receiver-port',
+      String(port),
+      '--announce-port',
+      String(await freePort()),
+    ]);
+    const answer = (await running.call('receivers.addByAddress', { ip })) as {
+      added: boolean;
+      reason: string;
+    };
+    expect(answer.added).toBe(false);
+    expect(answer.reason).toMatch(reason);
+    expect(await listed(running)).toEqual([]);
+  });
+});
