@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { rawRequest } from './raw_http';
 import { SECRET, servedStorageOfSuite } from './storage_fixture';
@@ -107,5 +109,68 @@ describe('paths that leave the root', () => {
 
   it('keeps running after all of them', async () => {
     expect((await rawRequest(served.server.port, 'GET', '/hello.txt')).status).toBe(200);
+  });
+});
+
+/** A target as a receiver that writes addresses unescaped would send it: every escape decoded once. */
+const rawForm = (target: string) =>
+  target.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+/** UTF-8 bytes written one char per byte, as they travel. */
+const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+describe('raw request lines', () => {
+  const rawHostile = [...new Set(hostile.map(rawForm))].filter((raw) => !hostile.includes(raw));
+
+  it.each(rawHostile.map((target) => [JSON.stringify(target), target]))('refuses %s', async (_, target) => {
+    const answer = await rawRequest(served.server.port, 'GET', target);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString('latin1')).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['a space and UTF-8 bytes', `/name with space ${utf8('ü')}.txt`],
+    ['spaces', '/name with space %C3%BC.txt'],
+    ['UTF-8 bytes', `/name%20with%20space%20${utf8('ü')}.txt`],
+  ])('serves a target written with raw %s, whole and in ranges', async (_, target) => {
+    const whole = await rawRequest(served.server.port, 'GET', target);
+    expect([whole.status, whole.body.toString()]).toEqual([200, 'spaced']);
+    const range = await rawRequest(served.server.port, 'GET', target, ['Range: bytes=1-3']);
+    expect([range.status, range.body.toString()]).toEqual([206, 'pac']);
+  });
+
+  it('serves raw request lines pipelined on one kept-alive connection, each in turn', async () => {
+    const socket = net.connect(served.server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = once(socket, 'close');
+    const request = (target: string, last = false) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+    // Written at once and not ended: the last request's "Connection: close" ends the exchange.
+    socket.write(
+      Buffer.from(
+        request(`/name with space ${utf8('ü')}.txt`) +
+          request('/hello.txt') +
+          request('/../secret.txt') +
+          request(`/name%20with space ${utf8('ü')}.txt`, true),
+        'latin1',
+      ),
+    );
+    await closed;
+    const answers: [number, string][] = [];
+    let rest = Buffer.concat(chunks);
+    while (rest.length > 0) {
+      const split = rest.indexOf('\r\n\r\n');
+      const head = rest.subarray(0, split).toString('latin1');
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      answers.push([Number(head.slice(9, 12)), rest.toString('latin1', split + 4, split + 4 + length)]);
+      rest = rest.subarray(split + 4 + length);
+    }
+    expect(answers.map(([status]) => status)).toEqual([200, 200, 404, 200]);
+    expect(answers.map(([, body]) => body)).toEqual([
+      'spaced',
+      'hello world\n',
+      expect.not.stringContaining(SECRET),
+      'spaced',
+    ]);
   });
 });

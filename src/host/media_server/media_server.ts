@@ -5,6 +5,7 @@ import { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import { privatePathsInside } from './private_paths';
 import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
+import { escapeRequestLines } from './request_line';
 import { ServedRoot } from './served_root';
 import { staticHandler } from './static_handler';
 
@@ -29,6 +30,7 @@ export interface MediaServerOptions {
 /** Builds the server; the caller listens. */
 export async function buildMediaServer(options: MediaServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  escapeRequestLines(app.server);
   const peers = options.peers ?? NO_PEERS;
   // Decided on the connection's addresses before anything else is read: a stranger gets 403.
   app.addHook('onRequest', (request, reply, done) => {
