@@ -38,6 +38,17 @@ function localPort(app: FastifyInstance): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/**
+ * The token a request carries. In the query only where a browser cannot set a header (media
+ * elements, image sources and web sockets are all GET): a query ends up in logs and histories,
+ * so operations must send the header.
+ */
+export function tokenCandidate(method: string, header: unknown, query: unknown): unknown {
+  if (header !== undefined) return header;
+  if (method !== 'GET' && method !== 'HEAD') return undefined;
+  return (query as Record<string, unknown> | undefined)?.[TOKEN_QUERY];
+}
+
 /** Builds the UI and API server; the caller listens. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
@@ -59,8 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyWebsocket);
 
   const checkToken = async (request: FastifyRequest, reply: FastifyReply) => {
-    const query = request.query as Record<string, unknown> | undefined;
-    const candidate = request.headers[TOKEN_HEADER] ?? query?.[TOKEN_QUERY];
+    const candidate = tokenCandidate(request.method, request.headers[TOKEN_HEADER], request.query);
     if (lan && fromLan(request)) {
       // A phone carries the token of its own pairing; the per-run token never leaves this computer.
       const device = lan.pairing.verify(candidate);

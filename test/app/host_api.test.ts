@@ -35,6 +35,21 @@ describe('host API', () => {
     expect((await post(headers)).status).toBe(403);
   });
 
+  it('takes the token from the query only for reads a browser cannot give a header', async () => {
+    const token = running.host.token;
+    // An operation with the token in its address: refused, so the address never works as a key.
+    const query = await fetch(`${running.url}api/op/state.load?token=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(query.status).toBe(403);
+    // A media element's GET may carry it (any answer but 403: the token was taken).
+    const read = await fetch(`${running.url}api/media/file?path=%2Fsdcard%2Fnone.mp4&token=${token}`);
+    expect(read.status).not.toBe(403);
+    expect((await fetch(`${running.url}api/media/file?path=%2Fsdcard%2Fnone.mp4`)).status).toBe(403);
+  });
+
   it('refuses another origin and a foreign Host even with the token', async () => {
     const token = { 'x-quillmere-token': running.host.token };
     expect((await post({ ...token, origin: 'http://evil.example' })).status).toBe(403);

@@ -1,8 +1,24 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STATE_FILE_NAME = `persist_${'VelmorApp'}.json`;
+
+/** The process that wrote a temporary file of a save (`<file>.<pid>.<n>.tmp`); null for other names. */
+function temporaryOwner(base: string, name: string): number | null {
+  if (!name.startsWith(`${base}.`)) return null;
+  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(base.length + 1));
+  return match ? Number(match[1]) : null;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * The persisted state file in the documents folder. Saves are queued behind one lock so that two
@@ -19,6 +35,32 @@ export class StateFile {
     name = STATE_FILE_NAME,
   ) {
     this.file = path.join(documentsDir, name);
+    // At start, and ahead of the first save.
+    this.lock = this.removeStaleTemporaries().catch(() => undefined);
+  }
+
+  /**
+   * Removes the temporary files of saves that a killed process left behind: those of a process
+   * that is gone. A live process's file may be a save under way and is left alone.
+   */
+  async removeStaleTemporaries(): Promise<string[]> {
+    const base = path.basename(this.file);
+    let names: string[];
+    try {
+      names = await readdir(this.documentsDir);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      const pid = temporaryOwner(base, name);
+      if (pid === null || pid === process.pid || processAlive(pid)) continue;
+      await unlink(path.join(this.documentsDir, name)).then(
+        () => removed.push(name),
+        () => undefined,
+      );
+    }
+    return removed;
   }
 
   async load(): Promise<string | null> {
