@@ -4,6 +4,7 @@ import { afterPage, browseCount } from '../../src/host/dlna/soap/content_directo
 import { ContentData } from '../../src/host/dlna/soap/content_directory/content_data';
 import { browseBody, readBrowseResult } from '../../src/host/dlna/soap/content_directory/content_directory';
 import { SOAPController } from '../../src/host/dlna/soap/soap_controller';
+import { MAX_TEXT_LENGTH, XmlRefusal } from '../../src/host/dlna/upnp_xml';
 import {
   capturePrints,
   fixture,
@@ -75,10 +76,30 @@ describe('ContentData.convert', () => {
     ],
     ['an entry without class', didl(folder('1', 'A').replace(/<upnp:class>.*<\/upnp:class>/, ''))],
     ['an item without res', didl(folder('1', 'A') + video('v', 'clip', ''))],
-    ['a document type declaration', `<!DOCTYPE DIDL-Lite [<!ENTITY a "x">]>${didl(folder('1', '&a;'))}`],
   ])('gives no list at all for %s', (_what, text) => {
     expect(ContentData.convert(text)).toBeNull();
     expect(prints.lines.some((line) => line.startsWith('Content Data get error '))).toBe(true);
+  });
+
+  const long = 'x'.repeat(MAX_TEXT_LENGTH + 1);
+  it.each([
+    [
+      'a document type declaration',
+      `<!DOCTYPE DIDL-Lite [<!ENTITY a "x">]>${didl(folder('1', '&a;'))}`,
+      /type/,
+    ],
+    ['a title of megabytes', didl(folder('1', 'x'.repeat(3_000_000))), /dc:title is 3000000 characters/],
+    ['a long class', didl(folder('1', 'A', long)), /upnp:class/],
+    ['a long id', didl(folder(long, 'A')), /id is/],
+    ['a long resource', didl(video('v', 'clip', `<res>http://10.0.0.2/${long}</res>`)), /res is/],
+  ])('refuses %s, rather than give an empty list', (_what, text, reason) => {
+    expect(() => ContentData.convert(text)).toThrow(XmlRefusal);
+    expect(() => ContentData.convert(text)).toThrow(reason);
+  });
+
+  it('takes texts up to the limit', () => {
+    const title = 'x'.repeat(MAX_TEXT_LENGTH);
+    expect(ContentData.convert(didl(folder('1', title)))?.[0].title).toBe(title);
   });
 });
 
@@ -189,6 +210,17 @@ describe('the Browse exchange', () => {
     expect([result.success, result.result]).toEqual([false, null]);
     expect(result.errorMessage).toMatch(error);
     expect(prints.lines.some((line) => line.startsWith('error '))).toBe(true);
+  });
+
+  it('reports a DIDL-Lite with a document type declaration as the refusal it is', async () => {
+    const envelope = fixture('minidlna_browse_movies.xml').replace(
+      '&lt;DIDL-Lite',
+      '&lt;!DOCTYPE DIDL-Lite [&lt;!ENTITY a "x"&gt;]&gt;&lt;DIDL-Lite',
+    );
+    server = await startServer((_request, response) => response.end(envelope));
+    const result = await browse(device(`${server.url}/d.xml`), '0');
+    expect([result.success, result.result]).toEqual([false, null]);
+    expect(result.errorMessage).toBe('document type declarations are not accepted');
   });
 
   it('keeps a readable answer whose DIDL-Lite is broken, without entries', async () => {

@@ -29,6 +29,16 @@ describe('reading UPnP documents', () => {
       '<root><device><friendlyName><b>x</b></friendlyName></device></root>',
       /has child elements/,
     ],
+    [
+      'a name of megabytes',
+      `<root><device><friendlyName>${'n'.repeat(3_000_000)}</friendlyName></device></root>`,
+      /friendlyName is 3000000 characters long/,
+    ],
+    [
+      'a long control URL',
+      `<root><device><serviceList><service><controlURL>/x</controlURL></service><service><controlURL>/${'c'.repeat(5000)}</controlURL></service></serviceList></device></root>`,
+      /controlURL is 5001 characters long/,
+    ],
   ])('refuses %s', (_what, text, error) => {
     expect(() => readDescription(text)).toThrow(error);
   });

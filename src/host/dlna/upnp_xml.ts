@@ -10,6 +10,26 @@ import { type EntityDecoderOptions, XMLParser, XMLValidator } from 'fast-xml-par
 
 export class XmlDocumentError extends Error {}
 
+/**
+ * A document refused for what it tries (a document type declaration, a text of megabytes), as
+ * opposed to one that is merely broken: the user is told, rather than shown an empty folder.
+ */
+export class XmlRefusal extends XmlDocumentError {}
+
+/**
+ * Longest text read from a description or a DIDL-Lite entry. UPnP asks for names under 64
+ * characters (UPnP Device Architecture 1.0 section 2.1); this leaves room for long URLs and still
+ * keeps a peer from sending megabytes that go out with every event.
+ */
+export const MAX_TEXT_LENGTH = 4096;
+
+/** The text of an element or an attribute, refused when longer than MAX_TEXT_LENGTH. */
+export function limitedText(text: string, what: string): string {
+  if (text.length > MAX_TEXT_LENGTH)
+    throw new XmlRefusal(`${what} is ${text.length} characters long, more than ${MAX_TEXT_LENGTH}`);
+  return text;
+}
+
 const ATTRIBUTE_PREFIX = '@_';
 const TEXT_KEY = '#text';
 
@@ -31,7 +51,7 @@ function decodeReferences(text: string): string {
 const entityDecoder: EntityDecoderOptions = {
   setExternalEntities: () => undefined,
   addInputEntities: (entities) => {
-    if (Object.keys(entities).length > 0) throw new XmlDocumentError('entity declarations are not accepted');
+    if (Object.keys(entities).length > 0) throw new XmlRefusal('entity declarations are not accepted');
   },
   reset: () => undefined,
   decode: decodeReferences,
@@ -143,8 +163,7 @@ export function escapeBareAmpersands(text: string): string {
 /** Parses a whole document and answers its document element; anything not well-formed fails. */
 export function parseXmlDocument(text: string): XmlElement {
   const unmarked = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (unmarked.includes('<!DOCTYPE'))
-    throw new XmlDocumentError('document type declarations are not accepted');
+  if (unmarked.includes('<!DOCTYPE')) throw new XmlRefusal('document type declarations are not accepted');
   const body = escapeBareAmpersands(unmarked);
   const valid = XMLValidator.validate(body);
   if (valid !== true) {

@@ -1,7 +1,7 @@
 import { errorText, print } from '../../../common/logger';
 import { DLNADescription, type DLNADevice, DLNAService } from '../dlna_device';
 import { isFetchableUrl, UpnpHttpClient } from '../upnp_http';
-import { parseXmlDocument, XmlDocumentError, type XmlElement } from '../upnp_xml';
+import { limitedText, parseXmlDocument, XmlDocumentError, type XmlElement } from '../upnp_xml';
 
 export const CONTENT_DIRECTORY_TYPE = 'urn:schemas-upnp-org:service:ContentDirectory:1';
 
@@ -53,7 +53,7 @@ export class DescriptionParser {
 
 function textOf(parent: XmlElement, name: string): string | null {
   const element = parent.child(name);
-  return element ? element.text() : null;
+  return element ? limitedText(element.text(), name) : null;
 }
 
 /** Reads a device description document; only the root device is read. */
@@ -78,7 +78,7 @@ export function readDescription(text: string): DLNADescription {
     .find((entry) => entry.child('url'));
   if (icon) description.iconUrl = textOf(icon, 'url');
   const urlBase = root.child('URLBase');
-  if (urlBase && !urlBase.hasChildElements()) description.URLBase = urlBase.text();
+  if (urlBase && !urlBase.hasChildElements()) description.URLBase = limitedText(urlBase.text(), 'URLBase');
 
   const serviceList = device.child('serviceList');
   const services = serviceList?.children('service') ?? [];

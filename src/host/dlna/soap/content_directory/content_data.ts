@@ -1,10 +1,15 @@
 import { errorText, print } from '../../../../common/logger';
-import { parseXmlDocument, XmlDocumentError, type XmlElement } from '../../upnp_xml';
+import { limitedText, parseXmlDocument, XmlDocumentError, type XmlElement, XmlRefusal } from '../../upnp_xml';
 
 function required(entry: XmlElement, name: string): string {
   const element = entry.child(name);
   if (!element) throw new XmlDocumentError(`${entry.name} ${entry.attribute('id') ?? ''} has no ${name}`);
-  return element.text();
+  return limitedText(element.text(), name);
+}
+
+function optionalAttribute(element: XmlElement, name: string): string | null {
+  const value = element.attribute(name);
+  return value === undefined ? null : limitedText(value, name);
 }
 
 /** One entry of a folder: a container (folder) or an item (a media file with its resource URL). */
@@ -30,7 +35,7 @@ export class ContentData {
       const entries: ContentData[] = [];
       for (const container of root.children('container')) {
         const entry = new ContentData(
-          container.attribute('id') ?? null,
+          optionalAttribute(container, 'id'),
           required(container, 'dc:title'),
           required(container, 'upnp:class'),
         );
@@ -44,12 +49,12 @@ export class ContentData {
         const res = item.child('res');
         if (!res) throw new XmlDocumentError(`item ${item.attribute('id') ?? ''} has no res`);
         const entry = new ContentData(
-          item.attribute('id') ?? null,
+          optionalAttribute(item, 'id'),
           title,
           upnpClass,
-          res.attribute('duration') ?? null,
-          res.attribute('size') ?? null,
-          res.text(),
+          optionalAttribute(res, 'duration'),
+          optionalAttribute(res, 'size'),
+          limitedText(res.text(), 'res'),
         );
         print(`File ${entry.title} Url ${entry.url}`);
         entries.push(entry);
@@ -57,6 +62,8 @@ export class ContentData {
       return entries;
     } catch (error) {
       print(`Content Data get error ${errorText(error)}`);
+      // A refused document is reported as such, not shown as a folder without entries.
+      if (error instanceof XmlRefusal) throw error;
       return null;
     }
   }
