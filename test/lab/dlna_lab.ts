@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { commandsInstalled } from '../support/commands';
 import { labAvailability, type NetLab, skipLine } from './netlab';
 
 /**
@@ -195,14 +196,7 @@ async function waitForSettledAddresses(lab: NetLab, host: string, timeoutMs = 10
 }
 
 /** Whether the real servers are installed. */
-export async function mediaServersInstalled(): Promise<boolean> {
-  try {
-    await run('sh', ['-c', 'command -v minidlnad && command -v gerbera']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const mediaServersInstalled = () => commandsInstalled('minidlnad', 'gerbera');
 
 /** Why a suite against the real servers in the lab cannot run here, or '' when it can. */
 export async function mediaServersSkipLine(suite: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { commandsInstalled } from '../support/commands';
 import { labAvailability, type NetLab, skipLine } from './netlab';
 
 /**
@@ -83,14 +84,7 @@ export async function writeTone(file: string, seconds: number): Promise<void> {
   ]);
 }
 
-export async function gmediarenderInstalled(): Promise<boolean> {
-  try {
-    await run('sh', ['-c', 'command -v gmediarender']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const gmediarenderInstalled = () => commandsInstalled('gmediarender');
 
 /** Why a suite against gmediarender in the lab cannot run here, or '' when it can. */
 export async function rendererSkipLine(suite: string): Promise<string> {

@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { commandsInstalled } from './commands';
 import { freePort } from './ports';
 
 const run = promisify(execFile);
@@ -60,11 +61,4 @@ ${temps}
 }
 
 /** Whether nginx is installed. */
-export async function nginxInstalled(): Promise<boolean> {
-  try {
-    await run('sh', ['-c', 'command -v nginx']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const nginxInstalled = () => commandsInstalled('nginx');
