@@ -7,3 +7,23 @@ export function extensionOf(filePath: string): string {
   const dot = filePath.lastIndexOf('.');
   return (dot < 0 ? filePath : filePath.slice(dot + 1)).toLowerCase();
 }
+
+/** The kinds of media the lists, the player and the receivers know. */
+export const mediaTypes = ['audio', 'picture', 'video'] as const;
+export type MediaType = (typeof mediaTypes)[number];
+
+/**
+ * The extensions of each kind, lower-case: the music list takes audio, the picture grid pictures
+ * (tested in this order), the media library videos (what a phone's media store files under video).
+ */
+export const MEDIA_EXTENSIONS: { readonly [K in MediaType]: readonly string[] } = {
+  audio: ['mp3'],
+  picture: ['jpg', 'jpeg', 'png', 'bmp'],
+  video: ['mp4', 'm4v', '3gp', '3g2', 'mov', 'mkv', 'webm', 'avi', 'ts', 'mpg', 'mpeg', 'flv', 'wmv'],
+};
+
+/** The kind of a media file by its extension; null for a file of none of the lists. */
+export function mediaTypeOf(filePath: string): MediaType | null {
+  const extension = extensionOf(filePath);
+  return mediaTypes.find((type) => MEDIA_EXTENSIONS[type].includes(extension)) ?? null;
+}

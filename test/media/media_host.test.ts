@@ -206,7 +206,7 @@ describe('media domain over the host API', () => {
   });
 
   it('walks the library to the Camera album, its entries, files, facts and thumbnails', async () => {
-    expect(await host.call('media.permission')).toBe(true);
+    expect(await host.call('platform.permissions')).toMatchObject({ storage: true });
     const albums = (await host.call('media.albums')) as MediaAlbum[];
     const camera = albums.find((album) => album.name === 'Camera')!;
     expect(await host.call('media.album', { albumId: camera.id })).toEqual(camera);

@@ -13,11 +13,6 @@ export interface PermissionAnswers {
   readonly microphone: boolean;
 }
 
-export interface VersionFile {
-  /** The body of the content server's version file, as text. */
-  readonly body: string;
-}
-
 const none = z.object({}).strict();
 
 export const appOperations = {
@@ -29,8 +24,6 @@ export const appOperations = {
   'state.setAside': operation<{ movedTo: string | null }>()(none),
   /** Checks what the host can do on the user's behalf (storage, photos, camera, microphone). */
   'platform.permissions': operation<PermissionAnswers>()(none),
-  /** Fetches the content server's version file. */
-  'content.versionFile': operation<VersionFile>()(none),
 };
 
 export type AppEvents = Record<never, never>;

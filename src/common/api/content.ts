@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { operation } from './define';
+import { byteRoute, operation } from './define';
 
 /**
  * One web video app of the app list. Entries loaded from the content server carry, as "imgPath",
@@ -19,7 +19,14 @@ export interface AppListAnswer {
   readonly revision: number;
 }
 
+export interface VersionFile {
+  /** The body of the content server's version file, as text. */
+  readonly body: string;
+}
+
 export const contentOperations = {
+  /** Fetches the content server's version file. */
+  'content.versionFile': operation<VersionFile>()(z.object({}).strict()),
   /** The current app list. */
   'content.appList': operation<AppListAnswer>()(z.object({}).strict()),
   /**
@@ -38,7 +45,14 @@ export interface ContentEvents {
 }
 
 /** Byte route of the downloaded tile images (below the API prefix). */
-export const TILE_ROUTE = '/content/tile';
+export const tileRoute = byteRoute(
+  '/content/tile',
+  z.object({
+    path: z.string().min(1).max(4096),
+    /** The list's revision, so that a changed tile is fetched again. */
+    r: z.string().max(32).optional(),
+  }),
+);
 
 /** Pictures that ship with the UI are named by their path below the UI's root. */
 export function isBuiltInPicture(imgPath: string): boolean {

@@ -42,3 +42,26 @@ export function mergeOperations<const T extends Record<string, OperationMap>>(
 export interface OperationFailure {
   readonly error: string;
 }
+
+/**
+ * A byte route below the API prefix (files, thumbnails, tiles): its path, the schema its query is
+ * checked against on the host, and how the UI writes its address.
+ */
+export interface ByteRoute<Q extends z.ZodObject> {
+  readonly path: string;
+  readonly query: Q;
+  url(query: z.input<Q>): string;
+}
+
+export function byteRoute<Q extends z.ZodObject>(path: string, query: Q): ByteRoute<Q> {
+  return {
+    path,
+    query,
+    url: (values) => {
+      const pairs = Object.entries(values as Record<string, unknown>)
+        .filter(([, value]) => value !== undefined)
+        .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+      return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path;
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { operation } from './define';
+import { byteRoute, operation } from './define';
 
 /**
  * The phone's own media: the music and picture lists (storage scans whose results are pushed as
@@ -45,6 +45,8 @@ export interface MediaEntry {
   readonly mediaType: 'video';
   /** The file name. */
   readonly title: string;
+  /** The file, in the "/sdcard/…" form. */
+  readonly file: string;
   readonly modifiedMs: number;
 }
 
@@ -70,19 +72,26 @@ export interface FileFacts {
 export const THUMBNAIL_SIZE = 130;
 export const PICTURE_TILE_SIZE = 160;
 
-/** Byte routes below the API prefix; pass them to the host client's url(). */
-export const mediaRoutes = {
-  /** The file itself, with byte ranges (GET and HEAD): for <video>, <audio> and <img>. */
-  file: (phonePath: string) => `/media/file?path=${encodeURIComponent(phonePath)}`,
-  /** JPEG of THUMBNAIL_SIZE × THUMBNAIL_SIZE from a frame of a library entry's video. */
-  thumbnail: (entryId: string) => `/media/thumbnail?entry=${encodeURIComponent(entryId)}`,
-  /** A picture decoded at PICTURE_TILE_SIZE × PICTURE_TILE_SIZE (stretched to fill), for the grid. */
-  pictureTile: (phonePath: string) => `/media/picture?path=${encodeURIComponent(phonePath)}`,
-} as const;
-
 const none = z.object({}).strict();
 const phonePath = z.string().min(1).max(4096);
 const id = z.string().min(1).max(8192);
+
+/** The byte routes of the media domain (below the API prefix). */
+export const mediaByteRoutes = {
+  /** The file itself, with byte ranges (GET and HEAD): for <video>, <audio> and <img>. */
+  file: byteRoute('/media/file', z.object({ path: phonePath })),
+  /** JPEG of THUMBNAIL_SIZE × THUMBNAIL_SIZE from a frame of a library entry's video. */
+  thumbnail: byteRoute('/media/thumbnail', z.object({ entry: id })),
+  /** A picture decoded at PICTURE_TILE_SIZE × PICTURE_TILE_SIZE (stretched to fill), for the grid. */
+  pictureTile: byteRoute('/media/picture', z.object({ path: phonePath })),
+};
+
+/** Addresses of the byte routes; pass them to the host client's url(). */
+export const mediaRoutes = {
+  file: (path: string) => mediaByteRoutes.file.url({ path }),
+  thumbnail: (entry: string) => mediaByteRoutes.thumbnail.url({ entry }),
+  pictureTile: (path: string) => mediaByteRoutes.pictureTile.url({ path }),
+} as const;
 
 export const mediaOperations = {
   /** Starts the music scan; its results come as 'media.found' batches. */
@@ -95,8 +104,6 @@ export const mediaOperations = {
   ),
   /** The folder of this computer that stands for the phone's storage, for pages that say where they looked. */
   'media.storageFolder': operation<{ folder: string }>()(none),
-  /** The media library's permission: whether the storage can be read. */
-  'media.permission': operation<boolean>()(none),
   /** The albums of videos, the album of all items first. */
   'media.albums': operation<MediaAlbum[]>()(none),
   /** One album with its properties read again; null when it no longer exists. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { type MediaType, mediaTypes } from '../file_types';
 import { operation } from './define';
 
 /** One receiver of the registry as the pages see it. */
@@ -36,8 +37,7 @@ export type AddByAddressAnswer =
   | { readonly added: true; readonly device: ReceiverSummary }
   | { readonly added: false; readonly reason: string };
 
-export const mediaTypes = ['audio', 'picture', 'video'] as const;
-export type MediaType = (typeof mediaTypes)[number];
+export type { MediaType };
 
 /** The pages that send the network form; each prints the answer its own way. */
 export const networkSenders = ['link', 'live', 'videoApp', 'mediaServer'] as const;
@@ -46,6 +46,7 @@ export type NetworkSender = (typeof networkSenders)[number];
 const none = z.object({}).strict();
 const ip = z.ipv4();
 const uri = z.string().min(1).max(16_384);
+const storagePath = z.string().min(1).max(4096);
 const mediaType = z.enum(mediaTypes);
 const sender = z.enum(networkSenders);
 /** A seek target in whole seconds; a time before the start is the start. */
@@ -83,10 +84,13 @@ export const receiverOperations = {
   /** Makes the receiver at ip the connected one; connected is false when no entry has that ip. */
   'receivers.connect': operation<ReceiverList & { connected: boolean }>()(z.object({ ip }).strict()),
 
-  /** Play request, player form (local files) or network form (addresses, optionally enciphered). */
+  /**
+   * Play request, player form (a local file by its storage path, "/sdcard/…"; the host forms the
+   * address the receiver fetches it from) or network form (addresses, optionally enciphered).
+   */
   'receiver.play': operation<ReceiverAnswer>()(
     z.discriminatedUnion('form', [
-      z.object({ form: z.literal('player'), mediaType, uri, ...target }).strict(),
+      z.object({ form: z.literal('player'), mediaType, path: storagePath, ...target }).strict(),
       z
         .object({ form: z.literal('network'), sender, uri, encrypt: z.boolean().default(false), ...target })
         .strict(),

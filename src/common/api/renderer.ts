@@ -1,6 +1,6 @@
 import { z } from 'zod';
+import { mediaTypes } from '../file_types';
 import { operation } from './define';
-import { mediaTypes } from './receiver';
 
 /** One UPnP media renderer (a TV or a speaker that is not the maker's receiver) as the pages see it. */
 export interface RendererSummary {
@@ -52,6 +52,11 @@ export type RendererAnswer<T> =
 
 const none = z.object({}).strict();
 const uri = z.string().min(1).max(16_384);
+const played = {
+  title: z.string().max(1024),
+  mediaType: z.enum(mediaTypes),
+  contentType: z.string().max(256).optional(),
+};
 
 export const rendererOperations = {
   /** Starts searching for renderers (it goes on until stopped); answers the list as it stands. */
@@ -69,19 +74,15 @@ export const rendererOperations = {
   'cast.target': operation<CastTarget>()(none),
 
   /**
-   * Casts an address: SetAVTransportURI with DIDL-Lite metadata, then Play. The content type is
-   * taken from the address's extension unless given; it is checked against the renderer's sink
-   * list first.
+   * Casts an address, or a local file by its storage path ("/sdcard/…", offered by the media
+   * server): SetAVTransportURI with DIDL-Lite metadata, then Play. The content type is taken from
+   * the address's extension unless given; it is checked against the renderer's sink list first.
    */
   'renderer.play': operation<RendererAnswer<{ contentType: string | null }>>()(
-    z
-      .object({
-        uri,
-        title: z.string().max(1024),
-        mediaType: z.enum(mediaTypes),
-        contentType: z.string().max(256).optional(),
-      })
-      .strict(),
+    z.union([
+      z.object({ uri, ...played }).strict(),
+      z.object({ path: z.string().min(1).max(4096), ...played }).strict(),
+    ]),
   ),
   /** Seek to a position in whole seconds (REL_TIME). */
   'renderer.seek': operation<RendererAnswer<void>>()(

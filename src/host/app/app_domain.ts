@@ -1,6 +1,5 @@
 import { appOperations } from '../../common/api/app';
 import { defineDomain } from '../api/domain';
-import { fetchVersionFile } from '../content/version';
 import { checkPermissions } from '../platform/permissions';
 import { StateFile } from '../platform/state_file';
 import { documentsDir, type Settings } from '../settings';
@@ -15,7 +14,6 @@ export function createAppDomain({ settings }: { readonly settings: Settings }) {
       'state.save': async ({ text }) => stateFile.save(text),
       'state.setAside': async () => ({ movedTo: await stateFile.setAside() }),
       'platform.permissions': () => checkPermissions(settings.storage),
-      'content.versionFile': async () => ({ body: await fetchVersionFile(settings.contentServer) }),
     },
   });
 }

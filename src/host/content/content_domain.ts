@@ -1,12 +1,13 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import mime from 'mime';
-import { contentOperations, TILE_ROUTE } from '../../common/api/content';
+import { contentOperations, tileRoute } from '../../common/api/content';
 import { defineDomain } from '../api/domain';
 import { isInside } from '../media_server/served_root';
 import { type Settings, supportDir } from '../settings';
 import type { AppList } from './app_list';
 import { AppListLoader } from './app_list_loader';
 import { contentHttp } from './content_http';
+import { fetchVersionFile } from './version';
 
 /** The tile file a request names, or null unless it is an image file below the support folder. */
 async function tileFile(support: string, requested: unknown): Promise<string | null> {
@@ -39,6 +40,7 @@ export function createContentDomain({
     name: 'content',
     operations: contentOperations,
     handlers: {
+      'content.versionFile': async () => ({ body: await fetchVersionFile(settings.contentServer) }),
       'content.appList': () => appList.answer(),
       'content.loadAppList': async ({ ccode }) => {
         const replaced = await loader.get_list_from_server(ccode);
@@ -46,8 +48,9 @@ export function createContentDomain({
       },
     },
     routes: (app) => {
-      app.get<{ Querystring: { path?: string } }>(TILE_ROUTE, async (request, reply) => {
-        const file = await tileFile(support, request.query.path);
+      app.get(tileRoute.path, async (request, reply) => {
+        const query = tileRoute.query.safeParse(request.query);
+        const file = query.success ? await tileFile(support, query.data.path) : null;
         if (!file) return reply.code(404).send({ error: 'no such tile' });
         return reply
           .header('cache-control', 'no-cache')

@@ -1,5 +1,3 @@
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaOperations } from '../../common/api/media';
 import { defineDomain } from '../api/domain';
@@ -46,11 +44,6 @@ export function createMediaDomain({
       'media.scanPictures': () => scans.start('pictures'),
       'media.scanItems': ({ scanId, offset }) => scans.items(scanId, offset),
       'media.storageFolder': () => ({ folder: path.resolve(root.dir) }),
-      'media.permission': () =>
-        access(root.dir, constants.R_OK | constants.X_OK).then(
-          () => true,
-          () => false,
-        ),
       'media.albums': () => library.albums(),
       'media.album': ({ albumId }) => library.album(albumId),
       'media.albumEntries': ({ albumId, page, size }) => library.entries(albumId, page, size),

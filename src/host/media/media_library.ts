@@ -58,6 +58,7 @@ export function toEntry(video: VideoFile): MediaEntry {
     id: entryId(video.relative),
     mediaType: 'video',
     title: path.posix.basename(video.relative),
+    file: sdcardPath(video.relative),
     modifiedMs: video.modifiedMs,
   };
 }

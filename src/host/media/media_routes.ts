@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mediaByteRoutes } from '../../common/api/media';
 import { errorText } from '../../common/logger';
 import { type CachingPolicy, noneMatchHits } from '../media_server/file_answer';
 import { replyWithFile } from '../media_server/file_reply';
@@ -9,8 +10,6 @@ import { type MediaRenditions, type Rendition, UndecodableMedia } from './media_
 import { isPictureFile, mediaContentType } from './media_types';
 import type { StorageFile, StorageRoot } from './storage_files';
 import { relativeBelowRoot, sdcardPath } from './storage_paths';
-
-type Query = Record<string, string | undefined>;
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ error: 'not found' });
@@ -25,8 +24,10 @@ const PREVIEW_CACHING: CachingPolicy = () => ({
 
 /** A media file of the storage, by the media server's rules, with the preview's caching. */
 async function sendFile(request: FastifyRequest, reply: FastifyReply, served: ServedRoot) {
-  const phonePath = (request.query as Query).path;
-  if (typeof phonePath !== 'string' || mediaContentType(phonePath) === null) return notFound(reply);
+  const query = mediaByteRoutes.file.query.safeParse(request.query);
+  if (!query.success) return notFound(reply);
+  const phonePath = query.data.path;
+  if (mediaContentType(phonePath) === null) return notFound(reply);
   const relative = relativeBelowRoot(phonePath);
   if (relative === null) return notFound(reply);
   // Refusals, absent files and files that cannot be opened answer alike.
@@ -84,21 +85,22 @@ export function mediaRoutes({ root, served, renditions }: MediaRouteParts) {
   return (app: FastifyInstance) => {
     app.route({
       method: ['GET', 'HEAD'],
-      url: '/media/file',
+      url: mediaByteRoutes.file.path,
       handler: (request, reply) => sendFile(request, reply, served),
     });
-    app.get('/media/thumbnail', (request, reply) =>
+    app.get(mediaByteRoutes.thumbnail.path, (request, reply) =>
       sendRendition(request, reply, async (signal) => {
-        const relative = entryRelative(String((request.query as Query).entry ?? ''));
+        const query = mediaByteRoutes.thumbnail.query.safeParse(request.query);
+        const relative = query.success ? entryRelative(query.data.entry) : null;
         const file = relative === null ? null : await root.resolveFile(sdcardPath(relative));
         return file ? renditions.videoThumbnail(sourceOf(file), signal) : null;
       }),
     );
-    app.get('/media/picture', (request, reply) =>
+    app.get(mediaByteRoutes.pictureTile.path, (request, reply) =>
       sendRendition(request, reply, async (signal) => {
-        const phonePath = (request.query as Query).path;
-        if (typeof phonePath !== 'string' || !isPictureFile(phonePath)) return null;
-        const file = await root.resolveFile(phonePath);
+        const query = mediaByteRoutes.pictureTile.query.safeParse(request.query);
+        if (!query.success || !isPictureFile(query.data.path)) return null;
+        const file = await root.resolveFile(query.data.path);
         return file ? renditions.pictureTile(sourceOf(file), signal) : null;
       }),
     );

@@ -2,6 +2,7 @@ import type { MediaServerState } from '../../common/api/media_server';
 import type { ReceiverAnswer } from '../../common/api/receiver';
 import { errorText, printFailure } from '../../common/logger';
 import type { LiveCommands } from '../live/live_broadcast';
+import { relativeBelowRoot } from '../media/storage_paths';
 import { NO_PEERS, type PeerSet } from '../platform/known_peers';
 import type { NetworkAdapter } from '../platform/network';
 import {
@@ -84,4 +85,20 @@ export class Tarn_Dlna_Service {
     await this.server?.close();
     this.server = null;
   }
+}
+
+/**
+ * The address a receiver fetches a storage file from: "http://" + the server's address + ":" +
+ * its port + "/" + the file's path below the storage root, unescaped, as the receivers expect it.
+ * Null while the server has no address.
+ */
+export function receiverFileUrl(
+  server: Pick<MediaServerState, 'address' | 'port'>,
+  phonePath: string,
+): string | null {
+  if (!server.address) return null;
+  // Any name of the storage ("/sdcard/…", "/storage/emulated/0/…"); another path loses its first
+  // 8 characters, the length of "/sdcard/", as the player always did.
+  const below = relativeBelowRoot(phonePath) ?? phonePath.slice(8);
+  return `http://${server.address}:${server.port}/${below}`;
 }

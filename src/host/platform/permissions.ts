@@ -3,9 +3,10 @@ import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionAnswers } from '../../common/api/app';
 
+/** A folder that can be listed: read and search rights. */
 async function readable(target: string): Promise<boolean> {
   try {
-    await access(target, constants.R_OK);
+    await access(target, constants.R_OK | constants.X_OK);
     return true;
   } catch {
     return false;

@@ -15,7 +15,11 @@ import {
 } from './request_bodies';
 
 type Operations = typeof receiverOperations;
-export type PlayRequest = ParsedInputOf<Operations['receiver.play']>;
+type PlayInput = ParsedInputOf<Operations['receiver.play']>;
+/** A play request as sent: the player form carries the address the host formed for the file. */
+export type PlayRequest =
+  | Exclude<PlayInput, { form: 'player' }>
+  | (Omit<Extract<PlayInput, { form: 'player' }>, 'path'> & { readonly uri: string });
 export type SeekRequest = ParsedInputOf<Operations['receiver.seek']>;
 export type PauseRequest = ParsedInputOf<Operations['receiver.pause']>;
 export type StopRequest = ParsedInputOf<Operations['receiver.stop']>;

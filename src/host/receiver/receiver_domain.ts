@@ -1,12 +1,20 @@
 import { receiverOperations } from '../../common/api/receiver';
 import { printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
+import { receiverFileUrl, type Tarn_Dlna_Service } from '../media_server/dlna_device_manager';
 import { NO_CONNECTED_DEVICE } from './control_interface';
 import type { ReceiverLink } from './receiver_link';
 import { summary } from './registry';
 
 /** Receiver discovery, registry and control requests, as host operations. */
-export function createReceiverDomain({ link }: { readonly link: ReceiverLink }) {
+export function createReceiverDomain({
+  link,
+  dlnaService,
+}: {
+  readonly link: ReceiverLink;
+  /** Where a local file is offered from; asking is a first use of the receiver service. */
+  readonly dlnaService: () => Tarn_Dlna_Service;
+}) {
   const { control, discovery } = link;
   return defineDomain({
     name: 'receiver',
@@ -28,7 +36,19 @@ export function createReceiverDomain({ link }: { readonly link: ReceiverLink }) 
         const chosen = link.connect(ip);
         return { connected: chosen !== undefined, devices: link.list() };
       },
-      'receiver.play': (request) => control.play(request),
+      'receiver.play': async (request) => {
+        if (request.form === 'network') return control.play(request);
+        const { path, ...player } = request;
+        const uri = receiverFileUrl(await dlnaService().started, path);
+        if (uri === null)
+          return {
+            outcome: 'failed',
+            ip: request.ip ?? '',
+            url: '',
+            error: 'the phone has no IPv4 address',
+          } as const;
+        return control.play({ ...player, uri });
+      },
       'receiver.seek': (request) => control.seek(request),
       'receiver.pause': (request) => control.pause(request),
       'receiver.stop': (request) => control.stop(request),

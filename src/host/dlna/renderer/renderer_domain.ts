@@ -2,6 +2,7 @@ import { type CastTarget, type RendererList, rendererOperations } from '../../..
 import { defineDomain } from '../../api/domain';
 import type { EventBus } from '../../api/events';
 import { contentTypeOf } from '../../media_server/content_type';
+import { receiverFileUrl, type Tarn_Dlna_Service } from '../../media_server/dlna_device_manager';
 import type { KnownPeers } from '../../platform/known_peers';
 import type { NetworkAdapter } from '../../platform/network';
 import type { ReceiverLink } from '../../receiver/receiver_link';
@@ -22,6 +23,8 @@ export interface RendererParts {
   readonly peers: KnownPeers;
   /** The maker's receivers, the other kind of cast target. */
   readonly link: ReceiverLink;
+  /** Where a local file is offered from. */
+  readonly dlnaService: () => Tarn_Dlna_Service;
 }
 
 function hostSearchOptions({ settings, network }: RendererParts): RendererSearchOptions {
@@ -101,8 +104,18 @@ export function createRendererDomain(parts: RendererParts, search = hostSearchOp
         return { connected: chosen !== undefined, ...list() };
       },
       'cast.target': () => target(),
-      'renderer.play': ({ uri, title, mediaType, contentType }) =>
-        control.play({ uri, title, mediaType, contentType: contentType ?? contentTypeOfUri(uri) }),
+      'renderer.play': async (request) => {
+        const { title, mediaType, contentType } = request;
+        const uri =
+          'uri' in request ? request.uri : receiverFileUrl(await parts.dlnaService().started, request.path);
+        if (uri === null)
+          return {
+            outcome: 'failed',
+            action: 'SetAVTransportURI',
+            error: 'the phone has no IPv4 address',
+          } as const;
+        return control.play({ uri, title, mediaType, contentType: contentType ?? contentTypeOfUri(uri) });
+      },
       'renderer.seek': ({ seconds }) => control.seek(seconds),
       'renderer.pause': () => control.pause(),
       'renderer.stop': () => control.stop(),

@@ -110,7 +110,7 @@ describe('the local player', () => {
     expect(fake.named('receivers.connected')).toEqual([]);
     await model.playToTV();
     expect(fake.inputs('renderer.play')).toEqual([
-      { uri: 'http://10.0.0.2:3000/Music/a song.mp3', title: 'a song.mp3', mediaType: 'audio' },
+      { path: '/sdcard/Music/a song.mp3', title: 'a song.mp3', mediaType: 'audio' },
     ]);
     expect(model.playtv).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);

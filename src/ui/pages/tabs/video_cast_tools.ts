@@ -1,4 +1,4 @@
-import { type AppEntry, isBuiltInPicture, TILE_ROUTE } from '../../../common/api/content';
+import { type AppEntry, isBuiltInPicture, tileRoute } from '../../../common/api/content';
 
 /** One tool of the video cast tab. */
 export interface ToolItemViewModel {
@@ -38,5 +38,5 @@ export function tilePictureUrl(
   base = '/',
 ): string {
   if (isBuiltInPicture(imgPath)) return base + imgPath;
-  return hostUrl(`${TILE_ROUTE}?path=${encodeURIComponent(imgPath)}&r=${revision}`);
+  return hostUrl(tileRoute.url({ path: imgPath, r: String(revision) }));
 }

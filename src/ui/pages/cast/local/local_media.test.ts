@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getFileType, mediaServerPath, parserCurrentTime, sizeText } from './local_media';
+import { getFileType, parserCurrentTime, sizeText } from './local_media';
 
 describe('local media rules', () => {
   it.each([
@@ -27,9 +27,5 @@ describe('local media rules', () => {
   it('writes dates and times without leading zeros', () => {
     const modified = { year: 2021, month: 3, day: 7, hour: 9, minute: 5, second: 0 };
     expect(parserCurrentTime({ modified })).toEqual({ date: '2021-3-7', time: '9:5' });
-  });
-
-  it('offers /sdcard files by their path below the storage, unescaped', () => {
-    expect(mediaServerPath('/sdcard/Music/a b.mp3')).toBe('Music/a b.mp3');
   });
 });

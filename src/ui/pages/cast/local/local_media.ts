@@ -1,13 +1,11 @@
 import type { FileFacts } from '../../../../common/api/media';
-import { extensionOf } from '../../../../common/file_types';
+import { type MediaType, mediaTypeOf } from '../../../../common/file_types';
 
-export type FileType = 'audio' | 'picture' | 'video';
+export type FileType = MediaType;
 
+/** What the player offers a file as: a file of no list plays as a video. */
 export function getFileType(path: string): FileType {
-  const extension = extensionOf(path);
-  if (extension === 'mp3') return 'audio';
-  if (['jpg', 'jpeg', 'png', 'bmp'].includes(extension)) return 'picture';
-  return 'video';
+  return mediaTypeOf(path) ?? 'video';
 }
 
 export function fileName(path: string): string {
@@ -23,9 +21,4 @@ export function parserCurrentTime(facts: Pick<FileFacts, 'modified'>): { date: s
 /** The length in MiB with two decimals: 1048576 bytes → "1.00M". */
 export function sizeText(bytes: number): string {
   return `${(bytes / 1048576).toFixed(2)}M`;
-}
-
-/** The path the media server knows a "/sdcard/…" file by: its first 8 characters dropped. */
-export function mediaServerPath(path: string): string {
-  return path.slice(8);
 }

@@ -9,7 +9,7 @@ import { say } from '../../../localizations/ui_texts';
 import { showNotice } from '../../../utils/notice';
 import { noReceiverNotice, tellAnswer, tellHostFailure } from '../../../utils/receivers';
 import { askRenderer, castTarget } from '../cast_target';
-import { type FileType, fileName, getFileType, mediaServerPath } from './local_media';
+import { type FileType, fileName, getFileType } from './local_media';
 import type { LocalPlayer } from './video_controller';
 
 export interface PlayerDeps {
@@ -112,7 +112,6 @@ export class PlayerPageModel {
         showNotice({ text: say('noPhoneAddress'), error: true });
         return;
       }
-      const uri = `http://${server.address}:${server.port}/${mediaServerPath(this.currentFile)}`;
       if (device) {
         const { devices } = await host.call('receivers.list', {});
         if (devices.length === 0) {
@@ -122,7 +121,7 @@ export class PlayerPageModel {
         const answer = await host.call('receiver.play', {
           form: 'player',
           mediaType: this.filetype,
-          uri,
+          path: this.currentFile,
           ip: device.ip,
         });
         const error = failure(answer);
@@ -130,7 +129,11 @@ export class PlayerPageModel {
         if (!tellAnswer(answer)) return;
       } else {
         const title = fileName(this.currentFile);
-        const cast = await askRenderer(host, 'renderer.play', { uri, title, mediaType: this.filetype });
+        const cast = await askRenderer(host, 'renderer.play', {
+          path: this.currentFile,
+          title,
+          mediaType: this.filetype,
+        });
         if (!cast || this.disposed) return;
       }
       const controller = this.controller;

@@ -28,7 +28,7 @@ export function VideoPage() {
   useEffect(() => {
     let live = true;
     const init_request = async () => {
-      const permission = await host().call('media.permission', {});
+      const permission = (await host().call('platform.permissions', {})).storage;
       print(String(permission));
       print(permission ? 'permission ok' : 'permission error');
       const albums = await host().call('media.albums', {});
@@ -40,15 +40,7 @@ export function VideoPage() {
         : null;
       if (!entries || !live) return;
       setAssets(entries);
-      const kept: MediaEntry[] = [];
-      for (const entry of entries) {
-        const file = await host().call('media.entryFile', { entryId: entry.id });
-        if (!live) return;
-        if (file === null) continue;
-        kept.push(entry);
-        files.current.push(file);
-      }
-      if (kept.length !== entries.length) setAssets(kept);
+      files.current = entries.map((entry) => entry.file);
     };
     init_request()
       .catch((error: unknown) => print(String(error)))
