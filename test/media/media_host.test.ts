@@ -86,10 +86,9 @@ describe('media domain over the host API', () => {
     const beyond = await get(mediaRoutes.file(`/sdcard/${CLIP}`), { range: `bytes=${size}-` });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
-    // The preview takes what the lists show, hidden folders included, never kept stale.
-    const hidden = await get(mediaRoutes.file(`/sdcard/${HIDDEN_CLIP}`));
-    expect([hidden.status, hidden.headers.get('cache-control')]).toEqual([200, 'no-cache']);
-    expect(Buffer.from(await hidden.arrayBuffer()).equals(bytes)).toBe(true);
+    // The preview is never kept stale, and serves no hidden file, as the media server and the lists.
+    expect(whole.headers.get('cache-control')).toBe('no-cache');
+    expect((await get(mediaRoutes.file(`/sdcard/${HIDDEN_CLIP}`))).status).toBe(404);
     const head = await get(mediaRoutes.file(`/storage/emulated/0/${CLIP}`), {}, 'HEAD');
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
       200,

@@ -50,7 +50,7 @@ export function createMediaDomain({
       'media.entryFile': ({ entryId }) => library.entryFile(entryId),
       'media.fileFacts': ({ paths }) => Promise.all(paths.map((phonePath) => fileFacts(root, phonePath))),
     },
-    routes: mediaRoutes({ root, served: new ServedRoot(settings.storage, { hidden: 'serve' }), renditions }),
+    routes: mediaRoutes({ root, served: new ServedRoot(settings.storage), renditions }),
     close: () => scans.settle(),
   });
 }

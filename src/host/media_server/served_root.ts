@@ -49,22 +49,11 @@ interface Opened {
   readonly stat: Stats;
 }
 
-export interface ServedRootOptions {
-  /**
-   * Hidden names (".ssh") are refused unless served: the LAN never sees them, while the UI
-   * previews what its lists show, hidden folders of pictures included.
-   */
-  readonly hidden?: 'refuse' | 'serve';
-}
-
 export class ServedRoot {
   readonly root: string;
   private realRoot: Promise<string> | null = null;
-  private readonly servesHidden: boolean;
-
-  constructor(root: string, options: ServedRootOptions = {}) {
+  constructor(root: string) {
     this.root = path.resolve(root);
-    this.servesHidden = options.hidden === 'serve';
   }
 
   /** Resolved once; a root that does not exist yet is looked for again on the next request. */
@@ -81,7 +70,8 @@ export class ServedRoot {
     try {
       const [realRoot, real] = await Promise.all([this.resolveRoot(), realPath(candidate)]);
       if (!isInside(realRoot, real)) return null;
-      return this.servesHidden || !hasHiddenSegment(path.relative(realRoot, real)) ? real : null;
+      // Hidden names (".ssh") are never served, also when a link leads to one.
+      return hasHiddenSegment(path.relative(realRoot, real)) ? null : real;
     } catch (error) {
       if (isNothingThere(error)) return null;
       throw error;
@@ -141,7 +131,7 @@ export class ServedRoot {
 
   /** A link that leads out of the root, or nowhere, is not listed. */
   private async listingEntry(dir: string, dirent: Dirent): Promise<ListingEntry | null> {
-    if (isHiddenName(dirent.name) && !this.servesHidden) return null;
+    if (isHiddenName(dirent.name)) return null;
     if (!dirent.isSymbolicLink()) return { name: dirent.name, isDirectory: dirent.isDirectory() };
     const opened = await this.openInside(path.join(dir, dirent.name));
     if (!opened) return null;
