@@ -293,9 +293,9 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     for (const [list, kind] of Object.entries(kinds) as [keyof typeof kinds, string][]) {
       expect(lists[list].length, list).toBeGreaterThan(0);
       for (const file of lists[list]) {
-        // The player's rule: the "/sdcard/" prefix dropped, no escaping.
+        // The address the host forms: the "/sdcard/" prefix dropped, no escaping.
         const uri = `http://${ctx.phoneIp}:3000/${file.slice(8)}`;
-        await ctx.call('receiver.play', { form: 'player', mediaType: kind, uri });
+        await ctx.call('receiver.play', { form: 'player', mediaType: kind, path: file });
         played.push(uri);
       }
     }
