@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { FlvReader } from '../../src/host/live/flv';
 import { ffprobePath } from '../../tools/receiver_emulator/media_probe';
 
 export interface ProbedStream {
@@ -38,26 +39,49 @@ export async function probeStreams(source: string): Promise<ProbedStream[]> {
   return (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
 }
 
-/** The video packets of a file: stream time in seconds and whether each is a key frame. */
-export async function videoPackets(file: string): Promise<{ pts: number; key: boolean }[]> {
+export interface VideoPacket {
+  /** Stream time in seconds. */
+  readonly pts: number;
+  /** Decoding time in ticks of the stream's own time base (FLV: milliseconds). */
+  readonly dts: number;
+  readonly key: boolean;
+}
+
+/** The video packets of a file, in file order. */
+export async function videoPackets(file: string): Promise<VideoPacket[]> {
   const { stdout } = await run(ffprobePath(), [
     '-v',
     'error',
     '-select_streams',
     'v',
     '-show_entries',
-    'packet=pts_time,flags',
+    'packet=pts_time,dts,flags',
     '-of',
     'json',
     file,
   ]);
-  const packets = (JSON.parse(stdout) as { packets: { pts_time: string; flags: string }[] }).packets;
-  return packets.map((p) => ({ pts: Number(p.pts_time), key: p.flags.includes('K') }));
+  const packets = (JSON.parse(stdout) as { packets: { pts_time: string; dts: number; flags: string }[] })
+    .packets;
+  return packets.map((p) => ({ pts: Number(p.pts_time), dts: p.dts, key: p.flags.includes('K') }));
 }
 
-/** Decodes a whole file; what the decoder complained of ("" when nothing). */
+/**
+ * Decodes a whole file; what the decoder complained of ("" when nothing). The null muxer keeps
+ * the source's time base: at its default of the frame rate, two pictures captured less than a
+ * frame apart on the wall clock land on one tick and read as a timestamp fault.
+ */
 export async function decodeErrors(file: string): Promise<string> {
-  const { stderr } = await run(ffmpegInstaller.path, ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  const { stderr } = await run(ffmpegInstaller.path, [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-enc_time_base',
+    '-1',
+    '-f',
+    'null',
+    '-',
+  ]);
   return stderr.trim();
 }
 
@@ -87,6 +111,8 @@ export interface Viewer {
   /** The response status, 0 until it has come. */
   status(): number;
   bytes(): Buffer;
+  /** Key frames received so far. */
+  keyFrames(): number;
   /** Settles when the connection is over; true when the response ended whole, not cut off. */
   readonly ended: Promise<boolean>;
   close(): void;
@@ -95,11 +121,17 @@ export interface Viewer {
 /** A viewer that keeps every byte of the stream it fetches. */
 export function watch(url: string): Viewer {
   const chunks: Buffer[] = [];
+  const reader = new FlvReader();
+  let keyFrames = 0;
   let status = 0;
   let complete = false;
   const request = http.get(url, (response) => {
     status = response.statusCode ?? 0;
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (status !== 200) return;
+      for (const tag of reader.push(chunk)) if (tag.kind === 'keyframe') keyFrames++;
+    });
     response.on('end', () => {
       complete = response.complete;
     });
@@ -109,6 +141,7 @@ export function watch(url: string): Viewer {
   return {
     status: () => status,
     bytes: () => Buffer.concat(chunks),
+    keyFrames: () => keyFrames,
     ended,
     close: () => request.destroy(),
   };

@@ -10,7 +10,7 @@ import { ScreenRecorder } from '../../src/host/live/screen_recorder';
 import { ScreenRecorderChannel } from '../../src/host/live/screen_recorder_channel';
 import { NetworkAdapter } from '../../src/host/platform/network';
 import { startTestMicrophone, type TestMicrophone } from '../support/alsa_mic';
-import { freePort, waitUntil } from '../support/ports';
+import { waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 import { decodeErrors, listening, meanVolume, probeStreams, videoPackets, watch } from './live_support';
@@ -42,7 +42,8 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
   });
 
   async function newRecorder(overrides: { display?: string; audioDevice?: string; port?: number } = {}) {
-    const port = overrides.port ?? (await freePort());
+    // Port 0 lets the system pick; the stream's address is read once it broadcasts.
+    const port = overrides.port ?? 0;
     recorder = new ScreenRecorder({
       display: overrides.display ?? screen.display,
       audioDevice: overrides.audioDevice ?? mic.device,
@@ -56,16 +57,25 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
       settings: { livePort: port },
       network: new NetworkAdapter({ phoneAddress: '127.0.0.1' }),
     });
-    return { recorder, commands, url: `http://127.0.0.1:${port}/test.flv` };
+    const started = recorder;
+    const streamUrl = () => {
+      const url = started.status().streamUrl;
+      if (!url) throw new Error('the recorder is not broadcasting');
+      return url;
+    };
+    return { recorder, commands, streamUrl };
   }
+
+  /** Servers listening in this process: a failed start must leave none behind. */
+  const listeningServers = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
 
   it.each([
     ['HD(1280*720)', 1280, 720],
     ['FHD(1920*1080)', 1920, 1080],
   ])('%s is served as H.264 at %i x %i, without sound for NONE', async (choice, width, height) => {
-    const { commands, url } = await newRecorder();
+    const { commands, streamUrl } = await newRecorder();
     expect(await commands.startBroadCast('NONE', choice)).toBe(true);
-    const streams = await probeStreams(url);
+    const streams = await probeStreams(streamUrl());
     expect(streams).toEqual([
       expect.objectContaining({ codec_type: 'video', codec_name: 'h264', width, height }),
     ]);
@@ -73,8 +83,9 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
   });
 
   it('MIC carries the microphone of the ALSA device as AAC', async () => {
-    const { commands, url } = await newRecorder();
+    const { commands, streamUrl } = await newRecorder();
     expect(await commands.startBroadCast('MIC', 'SD(720*576)')).toBe(true);
+    const url = streamUrl();
     const streams = await probeStreams(url);
     expect(streams.map((s) => [s.codec_type, s.codec_name])).toEqual([
       ['video', 'h264'],
@@ -85,17 +96,20 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
     expect(await meanVolume(url, 2)).toBeGreaterThan(-30);
   });
 
-  it('gives a late viewer a stream that plays from its start, and stop ends every viewer', async () => {
-    const { recorder, commands, url } = await newRecorder();
+  it('gives a late viewer a stream that plays from its start, and stop ends every viewer', {
+    timeout: 90_000,
+  }, async () => {
+    const { recorder, commands, streamUrl } = await newRecorder();
     expect(await commands.startBroadCast('NONE', 'HD(1280*720)')).toBe(true);
+    const url = streamUrl();
     const early = watch(url);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Key frames come once a second: the late viewer joins two groups of pictures in.
+    await waitUntil(() => early.keyFrames() >= 3, 20_000, 'the early viewer past its third key frame');
     const late = watch(url);
     await waitUntil(() => recorder.status().viewers === 2, 5000, 'two viewers');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const latency = recorder.status().latency;
-    expect(latency?.frames).toBeGreaterThan(0);
-    expect(latency?.medianMs).toBeGreaterThanOrEqual(0);
+    await waitUntil(() => late.keyFrames() >= 2, 20_000, 'the late viewer past its second key frame');
+    await waitUntil(() => (recorder.status().latency?.frames ?? 0) > 0, 5000, 'a latency measure');
+    expect(recorder.status().latency?.medianMs).toBeGreaterThanOrEqual(0);
 
     await commands.stopBroadCast();
     expect(await early.ended).toBe(true);
@@ -111,8 +125,10 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
       const file = path.join(dir, `${name}.flv`);
       writeFileSync(file, viewer.bytes());
       const packets = await videoPackets(file);
-      expect(packets[0]).toEqual({ pts: 0, key: true });
+      expect(packets[0]).toMatchObject({ pts: 0, key: true });
       expect(packets.length).toBeGreaterThan(25);
+      const backwards = packets.filter((p, i) => i > 0 && p.dts <= packets[i - 1].dts);
+      expect(backwards, `${name} viewer: decoding times that do not increase`).toEqual([]);
       expect(await decodeErrors(file)).toBe('');
     }
     // The server is gone with the stream.
@@ -128,12 +144,14 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
       /cannot open audio device no_such_mic/,
     ],
   ])('answers false and logs why with %s', async (_, overrides, audio, reason) => {
-    const { recorder, commands, url } = await newRecorder(overrides);
+    const before = listeningServers();
+    const { recorder, commands } = await newRecorder(overrides);
     expect(await commands.startBroadCast(audio, 'HD(1280*720)')).toBe(false);
     expect(prints.lines.slice(-1)).toEqual(['false']);
     expect(logs.join('\n')).toMatch(reason);
     expect(recorder.status()).toMatchObject({ phase: 'failed', error: expect.stringMatching(reason) });
-    expect(await listening(url)).toBe(false);
+    // A closed server's handle is released on the next turn of the event loop.
+    await waitUntil(() => listeningServers() === before, 2000, 'the stream server to close');
   });
 
   it('answers false when the stream port is taken', async () => {
