@@ -70,8 +70,8 @@ describe('state file under a crash', () => {
     const exited = new Promise((resolve) => host.child.once('exit', resolve));
     const burst: Promise<unknown>[] = [];
     for (let i = 0; i < 150; i++) burst.push(save(i));
-    // Kill it while the burst is being written.
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Kill it while the burst is being written: once its first save is answered, the rest are in flight.
+    await burst[0];
     host.child.kill('SIGKILL');
     await Promise.all(burst);
     await exited;

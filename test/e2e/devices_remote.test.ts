@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { EventName } from '../../src/common/api';
+import { SEARCH_DIALOG_MS } from '../../src/ui/pages/tabs/devices_state';
 import { layoutKeys } from '../../src/ui/pages/tabs/remote_data';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from '../../tools/content_server/app_list';
 import { buildContentServer } from '../../tools/content_server/server';
@@ -10,12 +11,13 @@ import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiv
 import { chromiumPath, phonePage } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const FIRST_IP = '127.0.0.141';
 const SECOND_IP = '127.0.0.142';
+const FIRST_NAME = 'Living room';
 const BLUE = 'rgb(0, 144, 241)';
 
 interface Stage {
@@ -46,9 +48,19 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     const content: FastifyInstance = await buildContentServer({ appLists: standIn });
     const contentAddress = await content.listen({ port: 0, host: '127.0.0.1' });
     cleanups.push(() => content.close());
-    const announcePort = await freePort();
-    // The receivers share one control port, as real ones do; the first one takes a free port.
-    const receiverPort = await freePort();
+    const announcePort = await freeUdpPort();
+    // The receivers share one control port, as real ones do: the first one, silent until a test
+    // starts it, takes a free port, and the host is told that one.
+    const announce = { target: `127.0.0.1:${announcePort}`, intervalMs: 400 };
+    const first = await startReceiverEmulator({
+      ip: FIRST_IP,
+      name: FIRST_NAME,
+      ccode: DEMO_CCODE,
+      httpPort: 0,
+      announce: { ...announce, later: true },
+    });
+    cleanups.push(() => first.close());
+    const receiverPort = first.httpPort;
     const host = await startHost(
       testSettings([
         ...['--content-server', contentAddress, '--phone-address', '127.0.0.1'],
@@ -67,12 +79,16 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
       receiverPort,
       events,
       async receiver(ip, name) {
+        if (ip === FIRST_IP && name === FIRST_NAME) {
+          first.startAnnouncing();
+          return first;
+        }
         const emulator = await startReceiverEmulator({
           ip,
           name,
           ccode: DEMO_CCODE,
           httpPort: receiverPort,
-          announce: { target: `127.0.0.1:${announcePort}`, intervalMs: 400 },
+          announce,
         });
         cleanups.push(() => emulator.close());
         return emulator;
@@ -83,6 +99,8 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
   async function openApp(url: string): Promise<Page> {
     const page = await phonePage(suite.browser);
     cleanups.push(() => page.context().close());
+    // The clock runs as usual until a test holds it.
+    await page.clock.install();
     await page.goto(url);
     await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });
     return page;
@@ -96,34 +114,39 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     expect(await devices.getByRole('button', { name: '+ Add Devices' }).isVisible()).toBe(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'devices-empty.png') });
 
-    // The search dialog shows for three seconds, then closes by itself.
+    // The search dialog shows for three seconds, then closes by itself: the page's clock is held
+    // and moved by hand, so a slow machine cannot stretch or shrink those seconds.
     const dialog = page.getByRole('dialog', { name: 'Searching...' });
-    const tapped = Date.now();
+    await holdClock(page);
     await devices.getByRole('button', { name: '+ Add Devices' }).click();
     await dialog.waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'devices-searching.png') });
-    await page.waitForTimeout(2500 - (Date.now() - tapped));
+    await page.clock.runFor(SEARCH_DIALOG_MS - 1);
     expect(await dialog.isVisible()).toBe(true);
-    await dialog.waitFor({ state: 'detached', timeout: 2000 });
-    expect(Date.now() - tapped).toBeLessThan(4500);
+    await page.clock.runFor(1);
+    await dialog.waitFor({ state: 'detached' });
+    await page.clock.resume();
 
     // A receiver that starts announcing appears without a tap.
-    await receiver(FIRST_IP, 'Living room');
+    await receiver(FIRST_IP, FIRST_NAME);
     await devices.getByRole('button', { name: /Living room/ }).waitFor();
     expect(await devices.getByText(`IP: ${FIRST_IP}`).isVisible()).toBe(true);
     expect(await devices.getByText('No Device').count()).toBe(0);
 
-    // A tap outside the dialog closes it early; the end of the three seconds closes nothing else.
+    // A tap outside the dialog closes it early (the held clock rules out its timer); the end of
+    // the three seconds then closes nothing else.
+    await holdClock(page);
     await devices.getByRole('button', { name: '+ Add Devices' }).click();
     await dialog.waitFor();
-    const opened = Date.now();
     await page.mouse.click(10, 70);
-    await dialog.waitFor({ state: 'detached', timeout: 1000 });
-    expect(Date.now() - opened).toBeLessThan(1500);
+    await dialog.waitFor({ state: 'detached' });
+    await page.clock.resume();
     await receiver(SECOND_IP, 'Bedroom');
     await devices.getByRole('button', { name: /Bedroom/ }).waitFor();
-    await page.waitForTimeout(3200 - (Date.now() - opened));
+    await holdClock(page);
+    await page.clock.runFor(SEARCH_DIALOG_MS);
     expect(await openPages(page)).toEqual(['/tabs']);
+    await page.clock.resume();
     const cards = await devices.getByRole('listitem').allTextContents();
     expect(cards.map((text) => text.replace(/IP:.*/, ''))).toEqual(['Living room', 'Bedroom']);
 
@@ -172,14 +195,15 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     await expect.poll(() => cardBorder(page, 'Bedroom')).toBe(BLUE);
     expect(await cardBorder(page, 'Living room')).not.toBe(BLUE);
     await waitUntil(() => (events.get('content.appListChanged') ?? 0) > listsLoaded, 5000, 'the second list');
-    await page.waitForTimeout(300);
+    // Closing the host waits for the tile downloads it started.
+    await suite.cleanUp();
     expect(standIn.requests.filter((r) => r.kind === 'list')).toHaveLength(2);
     expect(standIn.imageRequests()).toHaveLength(DEMO_APPS.length);
   });
 
   it('sends every key of both layouts to the connected receiver only, and the computer keys while shown', async () => {
     const { host, receiver } = await stage();
-    const first = await receiver(FIRST_IP, 'Living room');
+    const first = await receiver(FIRST_IP, FIRST_NAME);
     const second = await receiver(SECOND_IP, 'Bedroom');
     await host.call('receivers.search');
     await waitUntil(
@@ -234,10 +258,19 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('5');
-    await page.waitForTimeout(400);
-    expect(second.keys).toHaveLength(sentBefore + 7);
+    // Back on the remote, one more key: once it has arrived, any key sent before it would have too.
+    await page.getByRole('tab', { name: 'Remote Control' }).click();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('9');
+    await waitUntil(() => second.keys.length > sentBefore + 7, 3000, 'the key after the other tab');
+    expect(second.keys.slice(sentBefore + 7)).toEqual(['WEBK_9']);
   });
 });
+
+/** Stops the page's clock a moment ahead of the page's own time (which a run forward leaves ahead of ours). */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
 
 function openPages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { quillmere: { pages(): string[] } }).quillmere.pages());

@@ -9,9 +9,8 @@ import { PLAYLIST_NAMES, PLAYLIST_PATHS } from '../../tools/content_server/playl
 import { buildContentServer } from '../../tools/content_server/server';
 import type { ReceiverEmulator, RequestEntry } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { type RunningHost, startHost, testSettings } from '../support/host';
-import { freePort } from '../support/ports';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import type { RunningHost } from '../support/host';
+import { startHostWithReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.62';
@@ -44,11 +43,11 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     const address = content.server.address();
     contentAddress = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-    const announcePort = await freePort();
-    host = await startHost(
-      testSettings(['--content-server', `http://${contentAddress}`, '--announce-port', String(announcePort)]),
-    );
-    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, name: 'Link room', intervalMs: 500 });
+    ({ host, emulator } = await startHostWithReceiver(['--content-server', `http://${contentAddress}`], {
+      ip: RECEIVER_IP,
+      name: 'Link room',
+      intervalMs: 500,
+    }));
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { type RunningHost, startHost, testSettings } from '../support/host';
+import type { RunningHost } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import { startHostWithReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -21,16 +21,14 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
 
   beforeAll(async () => {
     screen = await startXvfb(1280, 720);
-    const announcePort = await freePort();
     livePort = await freePort();
-    host = await startHost(
-      testSettings([
+    ({ host, emulator } = await startHostWithReceiver(
+      [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
         ...['--live-port', String(livePort), '--media-server-port', String(await freePort())],
-        ...['--announce-port', String(announcePort)],
-      ]),
-    );
-    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, intervalMs: 300 });
+      ],
+      { ip: RECEIVER_IP, intervalMs: 300 },
+    ));
     browser = await launchBrowser();
     page = await phonePage(browser);
     await page.goto(host.url);

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { generateSampleMedia } from '../../tools/sample_media';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { type RunningHost, startHost, testSettings } from '../support/host';
+import type { RunningHost } from '../support/host';
 import { freePort } from '../support/ports';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import { startHostWithReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 
@@ -29,21 +29,11 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
   beforeAll(async () => {
     const storage = path.join(os.tmpdir(), 'quillmere-e2e-storage');
     await generateSampleMedia(storage);
-    const announcePort = await freePort();
     mediaPort = await freePort();
-    host = await startHost(
-      testSettings([
-        '--storage',
-        storage,
-        '--phone-address',
-        '127.0.0.1',
-        '--media-server-port',
-        String(mediaPort),
-        '--announce-port',
-        String(announcePort),
-      ]),
-    );
-    emulator = await startConnectedReceiver(host, { ip: '127.0.0.2', name: 'Living room', intervalMs: 500 });
+    ({ host, emulator } = await startHostWithReceiver(
+      ['--storage', storage, '--phone-address', '127.0.0.1', '--media-server-port', String(mediaPort)],
+      { ip: '127.0.0.2', name: 'Living room', intervalMs: 500 },
+    ));
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -84,8 +84,10 @@ describe.skipIf(!available)('receiver link in the network lab', () => {
       const { ip } = lab.host(name);
       await phone.waitFor((e) => e.event === 'changed' && devicesOf(e).some((d) => d.ip === ip));
     }
-    // Let each announce a few more times.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Let each announce a few more times: the phone prints a line for every plain one, and the
+    // enciphered receiver announces as often.
+    const plainSoFar = prints().filter((line) => line === 'plain msg\n').length;
+    await phone.waitFor(() => prints().filter((line) => line === 'plain msg\n').length >= plainSoFar + 3);
     const devices = await phone.call<ReceiverSummary[]>('list');
     for (const name of ['plain', 'enciphered']) {
       expect(devices.filter((d) => d.ip === lab.host(name).ip)).toEqual([

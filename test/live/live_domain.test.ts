@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveState } from '../../src/common/api/live';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
-import { type RunningHost, startHost, testSettings } from '../support/host';
+import type { RunningHost } from '../support/host';
 import { freePort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import { startHostWithReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 import { listening } from './live_support';
 
@@ -21,20 +21,18 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
 
   beforeAll(async () => {
     screen = await startXvfb(1280, 720);
-    const announcePort = await freePort();
     const livePort = await freePort();
     streamUrl = `http://127.0.0.1:${livePort}/test.flv`;
-    host = await startHost(
-      testSettings([
+    ({ host, emulator } = await startHostWithReceiver(
+      [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
         ...['--live-port', String(livePort), '--media-server-port', String(await freePort())],
-        ...['--announce-port', String(announcePort)],
-      ]),
-    );
+      ],
+      { ip: RECEIVER_IP, intervalMs: 300 },
+    ));
     host.host.events.subscribe((name, payload) => {
       if (name === 'live.changed') pushed.push(payload as LiveState);
     });
-    emulator = await startConnectedReceiver(host, { ip: RECEIVER_IP, intervalMs: 300 });
   });
   afterAll(async () => {
     await emulator?.close();

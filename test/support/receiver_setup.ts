@@ -3,8 +3,8 @@ import {
   type ReceiverEmulator,
   startReceiverEmulator,
 } from '../../tools/receiver_emulator/emulator';
-import type { RunningHost } from './host';
-import { waitUntil } from './ports';
+import { type RunningHost, startHost, testSettings } from './host';
+import { freeUdpPort, waitUntil } from './ports';
 
 /**
  * Has the host search, waits until it lists the receiver, and makes it the connected one. The
@@ -25,23 +25,38 @@ export async function connectReceiver(host: RunningHost, receiver: ReceiverEmula
 }
 
 /**
- * Starts a receiver emulator at a loopback address that announces itself to the host every
- * `intervalMs`, and connects it.
+ * Starts a receiver emulator at a loopback address on a control port the system picks, then a
+ * host told that port and listening for the receiver's announcements (every `intervalMs`), and
+ * connects the two. Two runs of the suite on one machine share the loopback addresses, so no
+ * port here is a fixed one.
  */
-export async function startConnectedReceiver(
-  host: RunningHost,
-  options: Omit<EmulatorOptions, 'announce'> & { readonly ip: string; readonly intervalMs: number },
-): Promise<ReceiverEmulator> {
-  const { intervalMs, ...emulator } = options;
-  const receiver = await startReceiverEmulator({
-    ...emulator,
-    announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs },
+export async function startHostWithReceiver(
+  flags: readonly string[],
+  options: Omit<EmulatorOptions, 'announce' | 'httpPort'> & {
+    readonly ip: string;
+    readonly intervalMs: number;
+  },
+): Promise<{ host: RunningHost; emulator: ReceiverEmulator }> {
+  const { intervalMs, ...emulatorOptions } = options;
+  const announcePort = await freeUdpPort();
+  const emulator = await startReceiverEmulator({
+    ...emulatorOptions,
+    httpPort: 0,
+    announce: { target: `127.0.0.1:${announcePort}`, intervalMs },
   });
+  let host: RunningHost | null = null;
   try {
-    await connectReceiver(host, receiver);
+    host = await startHost(
+      testSettings([
+        ...flags,
+        ...['--announce-port', String(announcePort), '--receiver-port', String(emulator.httpPort)],
+      ]),
+    );
+    await connectReceiver(host, emulator);
+    return { host, emulator };
   } catch (error) {
-    await receiver.close();
+    await host?.close();
+    await emulator.close();
     throw error;
   }
-  return receiver;
 }

@@ -25,6 +25,8 @@ export interface EmulatorOptions {
     readonly target: string;
     readonly intervalMs?: number;
     readonly enciphered?: boolean;
+    /** Wait for `startAnnouncing` instead of announcing from the start. */
+    readonly later?: boolean;
   };
   /** The shared cipher key and initialisation vector; by default the app's settings. */
   readonly keys?: FirmwareKeys;
@@ -175,7 +177,7 @@ export async function startReceiverEmulator(options: EmulatorOptions = {}): Prom
           announcementDatagram(fields, { enciphered: options.announce?.enciphered ?? false, keys }),
       })
     : null;
-  if (announcer && (options.announce?.intervalMs ?? 3000) > 0) announcer.start();
+  if (announcer && (options.announce?.intervalMs ?? 3000) > 0 && !options.announce?.later) announcer.start();
 
   return {
     ip,
