@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { answerHelp } from './help';
 
 const run = promisify(execFile);
 
@@ -217,6 +218,10 @@ export async function generateSampleMedia(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  answerHelp(`Usage: npm run sample-media [-- <folder>]
+
+Makes a small storage tree of pictures, videos and music with ffmpeg in <folder> (default
+${defaultSampleRoot()}); files that are already there are kept.`);
   const root = path.resolve(process.argv[2] ?? defaultSampleRoot());
   const started = Date.now();
   const { created } = await generateSampleMedia(root);

@@ -1,7 +1,13 @@
 import { labAvailability, skipLine } from '../../test/lab/netlab';
+import { answerHelp } from '../../tools/help';
 import { median } from '../results';
 import { benchDidlParse } from './didl_parse';
 import { benchDiscovery } from './discovery';
+
+answerHelp(`Usage: npm run bench:dlna
+
+Times the DIDL-Lite parse of a 999-item Browse answer, and (in the network lab, as root) the
+media-server discovery against gssdp-discover; prints the rows of bench/RESULTS.md.`);
 
 /** npm run bench:dlna — prints both measurements as the rows of bench/RESULTS.md. */
 

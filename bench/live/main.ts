@@ -9,9 +9,16 @@ import { startTestMicrophone } from '../../test/support/alsa_mic';
 import { findChromium } from '../../test/support/browser';
 import { freePort } from '../../test/support/ports';
 import { startXvfb } from '../../test/support/xvfb';
+import { answerHelp } from '../../tools/help';
 import { machineLine, median, recordSection } from '../results';
 import { openClockPage } from './clock_page';
 import { type ClockReader, readClock, type StripGeometry } from './clock_reader';
+
+answerHelp(`Usage: npm run bench:live [-- --quick]
+
+Measures glass-to-viewer latency and CPU of the screen broadcast against ffmpeg serving the same
+capture itself, under Xvfb with Chromium; records the result in bench/RESULTS.md. --quick runs
+one short round at 720p and records nothing.`);
 
 /**
  * Glass-to-viewer latency and CPU cost of the screen broadcast, side by side with ffmpeg

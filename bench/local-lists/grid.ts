@@ -6,7 +6,13 @@ import sharp from 'sharp';
 import { mediaRoutes } from '../../src/common/api/media';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
+import { answerHelp } from '../../tools/help';
 import { machineLine, median, recordSection } from '../results';
+
+answerHelp(`Usage: npm run bench:local-grid
+
+Times the first screen of a 2,000-picture grid in Chromium against a plain page of the same
+tiles, and records the result in bench/RESULTS.md.`);
 
 /**
  * Time to the first screen of a 2,000-picture grid: from the tap on the Local Cast tab until every

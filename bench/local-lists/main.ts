@@ -7,7 +7,13 @@ import { promisify } from 'node:util';
 import type { ScanBatch, ScanKind } from '../../src/common/api/media';
 import { LocalScans } from '../../src/host/media/local_scans';
 import { StorageRoot } from '../../src/host/media/storage_files';
+import { answerHelp } from '../../tools/help';
 import { machineLine, median, recordSection } from '../results';
+
+answerHelp(`Usage: npm run bench:local-lists
+
+Times the music and picture scans over a storage of 20,000 files against find over the same
+tree, and records the result in bench/RESULTS.md.`);
 
 /**
  * The music and picture scans over a storage of 20,000 files, side by side with `find` printing

@@ -16,7 +16,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startNginx } from '../../test/support/nginx';
+import { answerHelp } from '../../tools/help';
 import { median, RESULTS_FILE, replaceSection } from '../results';
+
+answerHelp(`Usage: npm run bench:media-server [-- --write]
+
+Serves a 1 GiB file by the media server and by nginx on loopback and fetches it with curl (one
+whole download, 200 concurrent ranges); prints the medians, and with --write records them in
+bench/RESULTS.md. Needs nginx.`);
 
 /**
  * The media server against nginx (sendfile on) serving the same 1 GiB file in the same run, both

@@ -1,6 +1,16 @@
 import { parseArgs } from 'node:util';
+import { answerHelp } from '../help';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from './app_list';
 import { buildContentServer } from './server';
+
+answerHelp(`Usage: npm run content-server -- [options]
+  --port <n>                 port to listen on (default 7810)
+  --host <address>           address to listen on (default 127.0.0.1)
+  --app-version <text>       version the version file answers (default 1.0)
+  --app-list-version <n>     version of the demo code's app list (default 1); raise it to make
+                             the app fetch the tiles again
+
+Serves the version file, the app lists and their tiles, sample playlists and a small video site.`);
 
 const { values } = parseArgs({
   options: {
