@@ -5,7 +5,13 @@ import { gzipSync } from 'node:zlib';
 import { ensureUiBuilt, UI_DIR } from '../../src/host/ui_build';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
+import { answerHelp } from '../../tools/help';
 import { machineLine, median, recordSection } from '../results';
+
+answerHelp(`Usage: npm run bench:ui
+
+Measures the gzipped size of what the page loads before it draws and the time to the first tab
+screen after the splash, cold and warm, in Chromium; records the result in bench/RESULTS.md.`);
 
 /**
  * The UI's weight: the gzipped size of what the page loads before it can draw (the entry script,
