@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { ensureUiBuilt } from '../src/host/ui_build';
 import { findLeftovers, RUN_MARKER } from './leftovers';
 
 /**
- * The browser suites drive the built UI: build it once, before any suite, when it is stale.
  * Every process the suites start inherits a run marker; any still alive at the end is a leak that
  * fails the run (and is ended).
  */
 export default async function setup(): Promise<() => Promise<void>> {
-  await ensureUiBuilt(() => undefined);
+  // Both tiers name this file; the first one to load it watches the whole run.
+  const watching = globalThis as { quillmereLeftoverWatch?: true };
+  if (watching.quillmereLeftoverWatch) return async () => undefined;
+  watching.quillmereLeftoverWatch = true;
   const runId = randomUUID();
   process.env[RUN_MARKER] = runId;
   return async () => {
