@@ -7,9 +7,9 @@ import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, removeDir, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import { startHostWithReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.151';
@@ -21,16 +21,7 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
   async function stage(flags: string[] = []): Promise<RunningHost> {
     const prints = capturePrints();
     cleanups.push(async () => prints.restore());
-    const announcePort = await freePort();
-    const host = await startHost(
-      testSettings([
-        '--announce-port',
-        String(announcePort),
-        '--receiver-port',
-        String(await freePort()),
-        ...flags,
-      ]),
-    );
+    const host = await startHost(testSettings(['--announce-port', String(await freeUdpPort()), ...flags]));
     cleanups.push(() => host.close());
     return host;
   }
@@ -91,13 +82,14 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
   });
 
   it('names the connected receiver, and names it again when it refuses or does not answer', async () => {
-    const host = await stage();
-    const receiver = await startConnectedReceiver(host, {
+    const prints = capturePrints();
+    cleanups.push(async () => prints.restore());
+    const { host, emulator: receiver } = await startHostWithReceiver([], {
       ip: RECEIVER_IP,
       name: 'Living room',
-      httpPort: host.settings.receiverPort,
       intervalMs: 500,
     });
+    cleanups.push(() => host.close());
     cleanups.push(() => receiver.close());
     const page = await openApp(host);
     await page.getByRole('tab', { name: 'Remote Control' }).click();

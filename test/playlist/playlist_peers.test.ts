@@ -9,11 +9,10 @@ import { VideoURLLinkPageState } from '../../src/ui/pages/cast/online/link_model
 import type { CastHost } from '../../src/ui/pages/cast/online/network_cast';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { writeClip } from '../lab/dlna_lab';
-import { type RunningHost, startHost, testSettings } from '../support/host';
+import type { RunningHost } from '../support/host';
 import { nginxInstalled, startNginx } from '../support/nginx';
-import { freeUdpPort } from '../support/ports';
 import { capturePrints } from '../support/prints';
-import { startConnectedReceiver } from '../support/receiver_setup';
+import { startHostWithReceiver } from '../support/receiver_setup';
 
 /**
  * Playlists as a plain web server serves them: nginx gives application/json and text/xml with no
@@ -66,8 +65,11 @@ describe.skipIf(Boolean(why))('playlists served by nginx', () => {
       iconv.encode(json([item('Ærø über alles', FILES[2]), item('Café crème', FILES[0])]), 'latin1'),
     );
 
-    host = await startHost(testSettings(['--announce-port', String(await freeUdpPort())]));
-    receiver = await startConnectedReceiver(host, { ip: '127.0.0.63', name: 'Peer room', intervalMs: 500 });
+    ({ host, emulator: receiver } = await startHostWithReceiver([], {
+      ip: '127.0.0.63',
+      name: 'Peer room',
+      intervalMs: 500,
+    }));
   }, 60_000);
 
   afterAll(async () => {
