@@ -8,7 +8,7 @@ import { layoutKeys } from '../../src/ui/pages/tabs/remote_data';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from '../../tools/content_server/app_list';
 import { buildContentServer } from '../../tools/content_server/server';
 import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
-import { chromiumPath, phonePage } from '../support/browser';
+import { chromiumPath, holdClock, phonePage } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { freeUdpPort, waitUntil } from '../support/ports';
@@ -266,11 +266,6 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     expect(second.keys.slice(sentBefore + 7)).toEqual(['WEBK_9']);
   });
 });
-
-/** Stops the page's clock a moment ahead of the page's own time (which a run forward leaves ahead of ours). */
-async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
 
 function openPages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { quillmere: { pages(): string[] } }).quillmere.pages());

@@ -4,11 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { timeText } from '../../src/common/time_text';
 import { BODY_CONTENT_TYPE, networkBodies } from '../../src/host/receiver/request_bodies';
+import { POLL_MS, POLL_RESUME_MS, SEEK_DEBOUNCE_MS } from '../../src/ui/pages/cast/online/network_cast';
 import { ensureMediaClips } from '../../tools/content_server/media';
 import { PLAYLIST_NAMES, PLAYLIST_PATHS } from '../../tools/content_server/playlists';
 import { buildContentServer } from '../../tools/content_server/server';
 import type { ReceiverEmulator, RequestEntry } from '../../tools/receiver_emulator/emulator';
-import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
+import { chromiumPath, holdClock, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
 import { startHostWithReceiver } from '../support/receiver_setup';
 
@@ -66,6 +67,8 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
       const operation = /\/api\/op\/([^?]+)/.exec(request.url());
       if (operation) operations.push(operation[1]);
     });
+    // The clock runs as usual until a test holds it.
+    await page.clock.install();
     await page.goto(host.url);
     await page.getByRole('tab', { name: 'Video Cast' }).waitFor({ timeout: 8000 });
     await openLinkPage();
@@ -157,11 +160,15 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     expect(receiverCalls(emulator).filter(isPosition).length).toBeGreaterThan(0);
     if (shots) await page.screenshot({ path: path.join(shots, 'link-casting-light.png') });
 
+    // The page's clock is held from the first drag on and moved by hand: the drags take no time
+    // on it, and the seek and the polls come at the page's own seconds, however slow the machine.
     const box = (await slider.boundingBox())!;
     const y = box.y + box.height / 2;
     const at = (share: number) => box.x + box.width * share;
+    await holdClock(page);
     prints.length = 0;
-    const dragsStart = Date.now();
+    const sent = (name: string, since: number) => operations.slice(since).filter((op) => op === name);
+    const dragsBegan = operations.length;
     for (const [from, to] of [
       [0.1, 0.3],
       [0.4, 0.55],
@@ -172,8 +179,6 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
       await page.mouse.move(at(to), y, { steps: 3 });
       await page.mouse.up();
     }
-    const dragsEnd = Date.now();
-    expect(dragsEnd - dragsStart).toBeLessThan(900);
     // Every value the bar reported printed its target seconds; the seek carries the last one.
     const targets = prints.filter((line) => /^\d+$/.test(line));
     expect(targets.length).toBeGreaterThanOrEqual(3);
@@ -182,28 +187,23 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     expect(last).toBeLessThanOrEqual(7);
     expect(new Set(targets).size).toBeGreaterThan(1);
 
+    // One seek, a second after the last drag; nothing polled from the first drag on.
+    await page.clock.runFor(SEEK_DEBOUNCE_MS - 1);
+    expect(sent('receiver.seek', dragsBegan)).toEqual([]);
+    await page.clock.runFor(1);
     const seeks = () => receiverCalls(emulator).filter((r) => isPost(r) && r.body.includes('"seek"'));
-    await expect.poll(() => seeks().length, { timeout: 3000 }).toBe(1);
-    const seek = seeks()[0];
-    expect(seek.body).toBe(networkBodies.seek(url, last));
-    const seekAt = Date.parse(seek.time);
-    expect(seekAt - dragsEnd).toBeGreaterThan(700);
+    await expect.poll(() => seeks().length).toBe(1);
+    expect(seeks()[0].body).toBe(networkBodies.seek(url, last));
+    expect(sent('receiver.position', dragsBegan)).toEqual([]);
 
-    await expect
-      .poll(() => receiverCalls(emulator).some((r) => isPosition(r) && Date.parse(r.time) > seekAt), {
-        timeout: 6000,
-      })
-      .toBe(true);
-    const polls = receiverCalls(emulator)
-      .filter(isPosition)
-      .map((r) => Date.parse(r.time));
-    // Nothing was polled from the first drag until 2 s after the seek; then the 1 s ticks.
-    const quiet = polls.filter((t) => t > dragsStart + 200 && t < seekAt + 2000);
-    expect(quiet).toEqual([]);
-    const resumed = polls.find((t) => t > seekAt)!;
-    expect(resumed - seekAt).toBeGreaterThanOrEqual(2800);
-    expect(resumed - seekAt).toBeLessThan(3800);
-    expect(seeks()).toHaveLength(1);
+    // Polling comes back two seconds after the seek, at its one-second tick.
+    const sought = operations.length;
+    await page.clock.runFor(POLL_RESUME_MS + POLL_MS - 1);
+    expect(sent('receiver.position', sought)).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => sent('receiver.position', sought).length).toBe(1);
+    expect(sent('receiver.seek', dragsBegan)).toEqual(['receiver.seek']);
+    await page.clock.resume();
     await expect.poll(async () => times.first().textContent()).not.toBe(shown);
   });
 

@@ -20,3 +20,11 @@ export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
   return context.newPage();
 }
+
+/**
+ * Stops a page's clock (installed with `page.clock.install()`) a moment ahead of the page's own
+ * time, which a run forward leaves ahead of ours; the test then moves it with `runFor`.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}

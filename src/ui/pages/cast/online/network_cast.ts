@@ -17,9 +17,9 @@ export type CastHost = Pick<HostClient, 'call'>;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const POLL_MS = 1000;
-const SEEK_DEBOUNCE_MS = 1000;
-const POLL_RESUME_MS = 2000;
+export const POLL_MS = 1000;
+export const SEEK_DEBOUNCE_MS = 1000;
+export const POLL_RESUME_MS = 2000;
 
 /**
  * What a page that casts an address holds of the receiver's position: both times as texts (and
