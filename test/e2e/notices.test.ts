@@ -7,7 +7,7 @@ import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, removeDir, startHost, testSettings } from '../support/host';
-import { freeUdpPort, waitUntil } from '../support/ports';
+import { freePort, freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startHostWithReceiver } from '../support/receiver_setup';
 
