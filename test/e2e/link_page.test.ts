@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { timeText } from '../../src/common/time_text';
 import { BODY_CONTENT_TYPE, networkBodies } from '../../src/host/receiver/request_bodies';
@@ -35,6 +35,7 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
   /** The page's prints (browser console) and the host operations it called. */
   let prints: string[];
   let operations: string[];
+  const pendingOperations = new Set<Request>();
 
   beforeAll(async () => {
     await ensureMediaClips();
@@ -65,8 +66,12 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     page.on('console', (message) => prints.push(message.text()));
     page.on('request', (request) => {
       const operation = /\/api\/op\/([^?]+)/.exec(request.url());
-      if (operation) operations.push(operation[1]);
+      if (!operation) return;
+      operations.push(operation[1]);
+      pendingOperations.add(request);
     });
+    page.on('requestfinished', (request) => pendingOperations.delete(request));
+    page.on('requestfailed', (request) => pendingOperations.delete(request));
     // The clock runs as usual until a test holds it.
     await page.clock.install();
     await page.goto(host.url);
@@ -166,6 +171,9 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     const y = box.y + box.height / 2;
     const at = (share: number) => box.x + box.width * share;
     await holdClock(page);
+    // A poll sent just before the clock stopped may still be on its way: the count starts once
+    // every request of the page has been answered.
+    await expect.poll(() => pendingOperations.size).toBe(0);
     prints.length = 0;
     const sent = (name: string, since: number) => operations.slice(since).filter((op) => op === name);
     const dragsBegan = operations.length;

@@ -22,9 +22,20 @@ export async function phonePage(browser: Browser): Promise<Page> {
 }
 
 /**
- * Stops a page's clock (installed with `page.clock.install()`) a moment ahead of the page's own
- * time, which a run forward leaves ahead of ours; the test then moves it with `runFor`.
+ * Stops a page's clock (installed with `page.clock.install()`) at the page's own time, give or
+ * take a few milliseconds (a run forward leaves the page's time ahead of ours); the test then
+ * moves it with `runFor`. Stopping fast-forwards to the chosen moment, so it is chosen close to
+ * the page's present: timers due later stay for the test to run.
  */
 export async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20 * attempt);
+      return;
+    } catch (error) {
+      // The page's time went past the moment while we asked: choose again, a little further on.
+      if (attempt === 10 || !String(error).includes('past')) throw error;
+    }
+  }
 }
