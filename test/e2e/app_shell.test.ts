@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('app shell in the browser', () => {
     await deviceTab.waitFor({ timeout: 5000 });
     expect(await deviceTab.getAttribute('aria-selected')).toBe('true');
     expect(await openPages(page)).toEqual(['/tabs']);
-    expect(await background(page, '[role=tablist]')).toBe('rgb(0, 144, 241)');
+    expect(await background(page, '[role=tablist]')).toBe('rgb(0, 107, 178)');
     if (shots) await page.screenshot({ path: path.join(shots, 'tabs-light.png') });
 
     await page.getByRole('tab', { name: 'Setting' }).click();

@@ -18,7 +18,7 @@ const shots = process.env.QUILLMERE_SCREENSHOTS;
 const FIRST_IP = '127.0.0.141';
 const SECOND_IP = '127.0.0.142';
 const FIRST_NAME = 'Living room';
-const BLUE = 'rgb(0, 144, 241)';
+const BLUE = 'rgb(0, 107, 178)';
 
 interface Stage {
   readonly host: RunningHost;

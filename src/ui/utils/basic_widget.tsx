@@ -7,7 +7,7 @@ export enum ButtonType {
   Raised = 'Raised',
 }
 
-const BLUE = 0xff0090f1;
+const BLUE = 0xff006bb2;
 
 export interface TextOptions {
   readonly color?: number;

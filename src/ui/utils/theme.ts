@@ -58,18 +58,22 @@ function themeData(primaryColor: Color): ThemeData {
 let light: ThemeParameters | undefined;
 let dark: ThemeParameters | undefined;
 
+/**
+ * Both sets keep every text at a contrast of at least 4.5 : 1 with what it is drawn on (WCAG 2.1,
+ * success criterion 1.4.3): the blue is a darker shade of the brand's, and the greys are lifted.
+ */
 export const AppTheme = {
   get lightTheme(): ThemeParameters {
     light ??= new ThemeParameters(
-      themeData(0xff0090f1),
+      themeData(0xff006bb2),
       0xff000000,
-      new TabBarColors(0xffffffff, 0xff98d9ff, 0xff0090f1),
+      new TabBarColors(0xffffffff, 0xffcdeeff, 0xff006bb2),
       0xffffffff,
-      0xff0090f1,
+      0xff006bb2,
       0xffd0d0d0,
-      0xff8c8c8c,
-      0xff66bbf6,
-      0xff0090f1,
+      0xff767676,
+      0xff2a7ab8,
+      0xff006bb2,
     );
     return light;
   },
@@ -77,12 +81,12 @@ export const AppTheme = {
     dark ??= new ThemeParameters(
       themeData(0xff000000),
       0xffffffff,
-      new TabBarColors(0xff6c6c6c, 0xff0090f1, 0xff191919),
+      new TabBarColors(0xff8c8c8c, 0xff2fa8f5, 0xff191919),
       0xff191919,
       0xff333333,
       0xffc0c0c0,
-      0xff6c6c6c,
-      0xff6c6c6c,
+      0xff8c8c8c,
+      0xff8c8c8c,
       0xff6c6c6c,
     );
     return dark;
@@ -94,6 +98,11 @@ export const AppTheme = {
     return undefined;
   },
 };
+
+/** The blue for text and outlines drawn on the page's own background (links, outlined buttons). */
+export function accentTextColor(theme: ThemeParameters): Color {
+  return theme === AppTheme.darkTheme ? 0xff2fa8f5 : 0xff006bb2;
+}
 
 /** The view of the store that pages draw with. */
 export class ThemeModel {

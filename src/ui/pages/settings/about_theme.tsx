@@ -30,7 +30,7 @@ export function AboutThemePage() {
                 icon={checkmarkOutline}
                 aria-hidden
                 style={{
-                  color: '#0090f1',
+                  color: '#006bb2',
                   fontSize: 22,
                   visibility: kind === current ? 'visible' : 'hidden',
                 }}

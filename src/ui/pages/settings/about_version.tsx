@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { say } from '../../localizations/ui_texts';
 import { Application } from '../../router/application';
-import { css } from '../../utils/theme';
+import { accentTextColor, css } from '../../utils/theme';
+import { useThemeParameters } from '../../utils/use_theme';
 import { APP_VERSION, versionInfo, versionText } from '../data_model';
 import { CenteredText } from './centered_text';
 
@@ -18,6 +19,7 @@ export function unreachablePageText(failure: string): string {
 const toTabs = () => void Application.navigateTo(null, '/tabs', true, true);
 
 export function AboutVersionPage() {
+  const accent = css(accentTextColor(useThemeParameters()));
   // Behind this page lies the splash, whose work is done: back goes on to the tabs instead.
   useEffect(
     () =>
@@ -37,7 +39,7 @@ export function AboutVersionPage() {
       <button
         type="button"
         className="outlined-button"
-        style={{ marginTop: 32, color: css(0xff0090f1), borderColor: css(0xff0090f1) }}
+        style={{ marginTop: 32, color: accent, borderColor: accent }}
         onClick={toTabs}
       >
         {failure === null ? 'Continue to the app' : say('continueToApp')}

@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react';
 import { say } from '../../localizations/ui_texts';
 import { showNotice } from '../../utils/notice';
-import { css } from '../../utils/theme';
+import { accentTextColor, css } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
 import type { DevicePageState } from './devices_state';
 
@@ -61,7 +61,7 @@ export function NoReceiverFound({ state }: { readonly state: DevicePageState }) 
         <button
           type="button"
           className="add-by-address-open"
-          style={{ color: '#0090f1', borderColor: '#0090f1' }}
+          style={{ color: css(accentTextColor(theme)), borderColor: css(accentTextColor(theme)) }}
           onClick={() => setOpen(true)}
         >
           Add by address

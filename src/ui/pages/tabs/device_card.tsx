@@ -2,7 +2,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { Icon } from '../../utils/icon';
 import { css, type ThemeParameters } from '../../utils/theme';
 
-const CONNECTED_BLUE = 0xff0090f1;
+const CONNECTED_BLUE = 0xff006bb2;
 
 /** One device of the Devices page, the maker's receiver or another TV: tap to make it the cast target. */
 export function DeviceCard({

@@ -10,7 +10,7 @@ import { useThemeParameters } from '../../utils/use_theme';
 import './video_cast.css';
 import { appRoute, type ToolItemViewModel, tilePictureUrl, toolRoute, tools } from './video_cast_tools';
 
-const SELECTED_BLUE = 0xff0090f1;
+const SELECTED_BLUE = 0xff006bb2;
 const LIGHT_BLUE = 0xff98d9ff;
 
 /** Prints the tool and opens its page; the caller marks the tile as the selected one. */

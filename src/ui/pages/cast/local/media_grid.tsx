@@ -30,7 +30,7 @@ export function MediaGrid(props: {
             aria-label={props.label(index)}
             aria-current={selected ? 'true' : undefined}
             onClick={() => props.onTap(index)}
-            style={{ outline: selected ? '2px solid #0090f1' : 'none' }}
+            style={{ outline: selected ? '2px solid #006bb2' : 'none' }}
           >
             {props.tile(index)}
             {selected ? (

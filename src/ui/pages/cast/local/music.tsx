@@ -27,7 +27,7 @@ function MusicRow(props: { path: string; selected: boolean; onTap: () => void })
       onClick={props.onTap}
       style={{ borderBottom: `1px solid ${css(theme.dividerColor)}`, color: css(theme.textColor) }}
     >
-      <Icon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#0090f1', flexShrink: 0 }} />
+      <Icon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#006bb2', flexShrink: 0 }} />
       <span className="music-row-text">
         <span className="music-row-title">{fileName(props.path)}</span>
         <span className="music-row-subtitle" style={{ color: css(theme.secondaryColor) }}>
@@ -37,7 +37,7 @@ function MusicRow(props: { path: string; selected: boolean; onTap: () => void })
       <Icon
         icon={props.selected ? ellipse : radioButtonOffOutline}
         aria-hidden
-        style={{ fontSize: 20, color: props.selected ? '#0090f1' : css(theme.secondaryColor), flexShrink: 0 }}
+        style={{ fontSize: 20, color: props.selected ? '#006bb2' : css(theme.secondaryColor), flexShrink: 0 }}
       />
     </button>
   );

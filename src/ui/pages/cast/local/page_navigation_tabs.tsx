@@ -47,7 +47,7 @@ export function PageNavigationTabs(props: {
             <MyIcon
               code={tab.icon}
               size={26}
-              color={index === current ? '#0090f1' : css(props.theme.inactiveColor)}
+              color={index === current ? '#006bb2' : css(props.theme.inactiveColor)}
             />
           </button>
         ))}

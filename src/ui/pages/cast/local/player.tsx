@@ -15,7 +15,7 @@ import { PlayerVideoProgressIndicator } from './player_controls';
 import { PlayerPageModel } from './player_model';
 import { VideoElementPlayer } from './video_controller';
 
-const BLUE = '#0090f1';
+const BLUE = '#006bb2';
 const GREEN = '#2ecc71';
 const GREY = '#9e9e9e';
 

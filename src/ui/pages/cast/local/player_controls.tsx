@@ -153,7 +153,7 @@ export function PlayerVideoProgressIndicator(props: { readonly controller: Playe
                 position: 'absolute',
                 inset: 0,
                 width: `${shares.played * 100}%`,
-                background: '#0090f1',
+                background: '#006bb2',
               }}
             />
           </>

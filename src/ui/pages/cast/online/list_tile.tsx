@@ -4,7 +4,7 @@ import { Icon } from '../../../utils/icon';
 import { css, type ThemeParameters } from '../../../utils/theme';
 
 /** The blue of the check mark (and of the link page's file icons). */
-export const BLUE = '#0090f1';
+export const BLUE = '#006bb2';
 
 /** The tappable part of a list row: icon, texts and check mark in one line across the list. */
 export function tileButtonStyle(theme: ThemeParameters, padding: string): CSSProperties {

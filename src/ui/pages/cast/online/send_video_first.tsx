@@ -47,7 +47,7 @@ export function SendVideoCommonPage({ data }: { readonly data: string }) {
         <EmptyState
           title={model.searchedLong ? say('noMediaServer') : say('searchingMediaServers')}
           hint={model.searchedLong ? say('noMediaServerHint') : undefined}
-          picture={model.searchedLong ? null : <Spinner name="crescent" size={40} color="#0090f1" />}
+          picture={model.searchedLong ? null : <Spinner name="crescent" size={40} color="#006bb2" />}
         />
       ) : (
         <ul className="setting-list" aria-label="Media servers">
