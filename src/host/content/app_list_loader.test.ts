@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import {
 } from '../../../tools/content_server/app_list';
 import { buildContentServer } from '../../../tools/content_server/server';
 import { AppList, BUILT_IN_APP } from './app_list';
-import { AppListLoader } from './app_list_loader';
+import { AppListLoader, GET_NET_APP_FAILED, MAX_ENTRIES, TILE_DOWNLOADS } from './app_list_loader';
 import { contentHttp } from './content_http';
 
 const CODE = 'QM01';
@@ -234,4 +235,115 @@ describe('get_list_from_server against the content server stand-in', () => {
       expect(appList.app_list).toEqual([BUILT_IN_APP]);
     },
   );
+});
+
+describe('get_list_from_server against a hostile content server', () => {
+  let root: string;
+  let support: string;
+  let server: http.Server;
+  let address: string;
+  let prints: ReturnType<typeof capturePrints>;
+  let answer: (request: http.IncomingMessage, response: http.ServerResponse) => void;
+  const loaders: AppListLoader[] = [];
+
+  beforeEach(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'qm-applist-hostile-'));
+    support = path.join(root, 'support');
+    server = http.createServer((request, response) => answer(request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    address = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    prints = capturePrints();
+  });
+  afterEach(async () => {
+    for (const loader of loaders.splice(0)) await loader.idle();
+    prints.restore();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const load = async (timeoutMs = 2000) => {
+    const appList = new AppList();
+    const made = new AppListLoader({
+      appList,
+      http: contentHttp({ timeoutMs, listMaxBytes: 1024 * 1024, tileMaxBytes: 32 * 1024 }),
+      contentServer: address,
+      supportDir: support,
+    });
+    loaders.push(made);
+    const replaced = await made.get_list_from_server(CODE);
+    await made.idle();
+    return { replaced, appList };
+  };
+  const entry = (n: number) => ({
+    appId: `app${n}`,
+    imgPath: `/images/app${n}.png`,
+    url: 'https://example.org/',
+  });
+  const list = (count: number) =>
+    JSON.stringify({ version: 1, webview: Array.from({ length: count }, (_, n) => entry(n)) });
+
+  it.each<[string, (response: http.ServerResponse) => void]>([
+    [
+      'a list larger than the limit, announced',
+      (r) => r.writeHead(200, { 'content-length': 10_000_000 }).end(),
+    ],
+    [
+      'a list larger than the limit, unannounced',
+      (r) => {
+        // Written in parts, so that no length is announced (chunked).
+        r.writeHead(200).write('{"webview":[],"pad":"');
+        r.end(`${'x'.repeat(2_000_000)}"}`);
+      },
+    ],
+    [
+      'a list trickled forever',
+      (r) => {
+        r.writeHead(200);
+        const timer = setInterval(() => r.write(' '), 50);
+        r.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('refuses %s, keeps the list it had and no file of it', async (_, send) => {
+    answer = (_request, response) => send(response);
+    const { replaced, appList } = await load(400);
+    expect(replaced).toBe(false);
+    expect(appList.app_list.map((e) => e.appId)).toEqual([BUILT_IN_APP.appId]);
+    expect(prints.lines.filter((line) => line.startsWith(GET_NET_APP_FAILED))).toHaveLength(1);
+    expect(existsSync(path.join(support, CODE))).toBe(false);
+  });
+
+  it(`takes the first ${MAX_ENTRIES} entries of a huge list and fetches ${TILE_DOWNLOADS} tiles at a time`, async () => {
+    let inFlight = 0;
+    let most = 0;
+    let tiles = 0;
+    answer = (request, response) => {
+      if (!request.url?.includes('/images/')) return void response.end(list(5000));
+      tiles++;
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        response.end('png');
+      }, 2);
+    };
+    const { appList } = await load();
+    expect(appList.app_list).toHaveLength(MAX_ENTRIES);
+    expect(tiles).toBe(MAX_ENTRIES);
+    expect(most).toBeLessThanOrEqual(TILE_DOWNLOADS);
+    expect(prints.lines).toContain(
+      `${GET_NET_APP_FAILED}the list has 5000 entries; the first ${MAX_ENTRIES} are taken`,
+    );
+  });
+
+  it('keeps no tile larger than the limit, nor a part of it', async () => {
+    answer = (request, response) => {
+      if (!request.url?.includes('/images/')) return void response.end(list(1));
+      response.writeHead(200).write(Buffer.alloc(1000));
+      response.end(Buffer.alloc(100_000));
+    };
+    const { appList } = await load();
+    expect(appList.app_list.map((e) => e.appId)).toEqual(['app0']);
+    expect(readdirSync(path.join(support, 'images'))).toEqual([]);
+    expect(prints.lines.some((line) => line.includes('larger than 32768 bytes'))).toBe(true);
+  });
 });

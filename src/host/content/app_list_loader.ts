@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { print, printFailure } from '../../common/logger';
+import { Limiter } from '../media/limiter';
 import type { AppList } from './app_list';
 import type { ContentHttp } from './content_http';
 import {
@@ -18,6 +19,11 @@ import {
 } from './content_list';
 
 export const GET_NET_APP_FAILED = 'get net app failed: ';
+
+/** Most entries of a list taken; a longer list is cut there. */
+export const MAX_ENTRIES = 500;
+/** Tile downloads at once: a list of thousands must not open thousands of connections and files. */
+export const TILE_DOWNLOADS = 4;
 export const DOWNLOAD_FAILED = 'exception: ';
 
 export interface AppListLoaderOptions {
@@ -43,6 +49,7 @@ function temporaryName(file: string): string {
 export class AppListLoader {
   /** Cache writes and tile downloads that were started and not waited for. */
   private readonly background = new Set<Promise<unknown>>();
+  private readonly downloads = new Limiter(TILE_DOWNLOADS);
 
   constructor(private readonly options: AppListLoaderOptions) {}
 
@@ -139,7 +146,12 @@ export class AppListLoader {
   /** Checks the entries of "webview"; a refused entry is printed and left out. */
   private checkEntries(webview: readonly unknown[]): CheckedTile[] {
     const tiles: CheckedTile[] = [];
-    webview.forEach((raw, index) => {
+    if (webview.length > MAX_ENTRIES)
+      printFailure(
+        GET_NET_APP_FAILED,
+        `the list has ${webview.length} entries; the first ${MAX_ENTRIES} are taken`,
+      );
+    webview.slice(0, MAX_ENTRIES).forEach((raw, index) => {
       const checked = checkEntry(raw, this.options.supportDir);
       if (checked.ok) tiles.push(checked);
       else printFailure(GET_NET_APP_FAILED, `entry ${index + 1} refused: it ${checked.problem}`);
@@ -147,9 +159,11 @@ export class AppListLoader {
     return tiles;
   }
 
-  /** Starts the tile downloads, one after another, not waited for. */
+  /** Starts the tile downloads, one after another, not waited for; a few run at a time. */
   private startDownloads(tiles: readonly CheckedTile[], refresh: boolean): void {
-    const downloads = tiles.map((tile) => this._downloadImage(tile.serverPath, tile.localPath, refresh));
+    const downloads = tiles.map((tile) =>
+      this.downloads.run(() => this._downloadImage(tile.serverPath, tile.localPath, refresh)),
+    );
     // Tiles shown before their file arrived are drawn again once the downloads are over.
     this.inBackground(
       Promise.all(downloads).then((changed) => {

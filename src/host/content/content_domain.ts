@@ -7,13 +7,14 @@ import { type Settings, supportDir } from '../settings';
 import type { AppList } from './app_list';
 import { AppListLoader } from './app_list_loader';
 import { contentHttp } from './content_http';
+import { tilesDir } from './content_list';
 import { fetchVersionFile } from './version';
 
-/** The tile file a request names, or null unless it is an image file below the support folder. */
+/** The tile file a request names, or null unless it is an image file below the tiles' folder. */
 async function tileFile(support: string, requested: unknown): Promise<string | null> {
   if (typeof requested !== 'string' || requested.length === 0) return null;
   try {
-    const [root, file] = await Promise.all([realpath(support), realpath(requested)]);
+    const [root, file] = await Promise.all([realpath(tilesDir(support)), realpath(requested)]);
     if (file === root || !isInside(root, file) || !(await stat(file)).isFile()) return null;
     return mime.getType(file)?.startsWith('image/') ? file : null;
   } catch {

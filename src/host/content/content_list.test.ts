@@ -8,8 +8,8 @@ describe('tile paths chosen by the content server', () => {
   it.each([
     ['/images/clips.png', `${support}/images/clips.png`],
     ['images/clips.png', `${support}/images/clips.png`],
-    ['/tiles/2024/a b.png', `${support}/tiles/2024/a b.png`],
-  ])('keeps %s below the support folder', (imgPath, local) => {
+    ['/images/2024/a b.png', `${support}/images/2024/a b.png`],
+  ])('keeps %s below the tiles’ folder', (imgPath, local) => {
     expect(tileLocalPath(support, imgPath)).toEqual({ path: local });
   });
 
@@ -27,6 +27,12 @@ describe('tile paths chosen by the content server', () => {
     ['images//x.png'],
     ['images/./x.png'],
     ['images/x\u0000.png'],
+    // Beside the tiles: a receiver's cached list, the support folder's other files.
+    ['QM01'],
+    ['/QM01'],
+    ['/tiles/2024/a.png'],
+    ['images'],
+    ['/images/'],
   ])('refuses %j', (imgPath) => {
     expect(tileLocalPath(support, imgPath)).toHaveProperty('problem');
   });

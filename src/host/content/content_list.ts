@@ -10,6 +10,17 @@ import type { AppEntry } from '../../common/api/content';
 export const PRODUCT_FOLDER = '/quillmere/';
 export const IMAGES_FOLDER = 'images';
 
+/** The tiles' own folder in the support folder. */
+export function tilesDir(supportDir: string): string {
+  return path.join(path.resolve(supportDir), IMAGES_FOLDER);
+}
+
+/** Strictly below `folder` (not the folder itself). */
+function isBelow(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
 /**
  * A receiver code names the cache file, so it must be a plain file name: no separators, no
  * control characters, not "." or "..".
@@ -40,9 +51,9 @@ export function tileUrl(contentServer: string, imgPath: string): string {
 
 /**
  * Where a tile is kept: the support folder followed by the entry's "imgPath". The server chooses
- * that text, so it may only name a file below the support folder: a ".." step, a backslash, a
- * drive, a network path or an address with a scheme is refused, and so is anything that resolves
- * outside.
+ * that text, so it may only name a file below the tiles' own folder ("images"), never the cached
+ * lists beside it: a ".." step, a backslash, a drive, a network path or an address with a scheme
+ * is refused, and so is anything that resolves outside.
  */
 export function tileLocalPath(supportDir: string, imgPath: string): { path: string } | { problem: string } {
   if (imgPath.length === 0 || imgPath.length > 1024) return { problem: 'must be 1 to 1024 characters' };
@@ -54,11 +65,9 @@ export function tileLocalPath(supportDir: string, imgPath: string): { path: stri
   const segments = imgPath.replace(/^\/+/, '').split('/');
   if (segments.some((s) => s === '..')) return { problem: 'must not leave the support folder' };
   if (segments.some((s) => s === '' || s === '.')) return { problem: 'must not hold empty or "." steps' };
-  const root = path.resolve(supportDir);
-  const local = path.resolve(root, ...segments);
-  const relative = path.relative(root, local);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative))
-    return { problem: 'must not leave the support folder' };
+  const support = path.resolve(supportDir);
+  const local = path.resolve(support, ...segments);
+  if (!isBelow(tilesDir(support), local)) return { problem: `must name a file below "${IMAGES_FOLDER}/"` };
   return { path: local };
 }
 
