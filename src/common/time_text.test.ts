@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeParts, timeText } from './time_text';
+import { clockText, timeParts, timeText } from './time_text';
 
 describe('time texts', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('time texts', () => {
 
   it('gives the two parts apart', () => {
     expect(timeParts(754_300)).toEqual({ minutes: '12', seconds: '34' });
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59_900, '0:59'],
+    [65_000, '1:05'],
+    [3_599_999, '59:59'],
+    [3_600_000, '1:00:00'],
+    [36_061_000, '10:01:01'],
+    [-5, '0:00'],
+  ])('reads %i ms as the clock %s', (ms, text) => {
+    expect(clockText(ms)).toBe(text);
   });
 });

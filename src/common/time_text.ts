@@ -24,3 +24,15 @@ export function timeText(milliseconds: number): string {
   const { minutes, seconds } = timeParts(milliseconds);
   return `${minutes}:${seconds}`;
 }
+
+/**
+ * A clock reading for people: "m:ss" under an hour, "h:mm:ss" from an hour on, whole seconds
+ * rounded down (a player at 59.9 s has not reached the minute).
+ */
+export function clockText(milliseconds: number): string {
+  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}

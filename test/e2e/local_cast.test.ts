@@ -60,6 +60,9 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     await page.getByRole('tab', { name: 'Videos' }).click();
     const tile = page.getByRole('button', { name: 'VID_20240720_090500.mp4' });
     await tile.locator('img').waitFor();
+    // The top bar names the sub-tab, and a video tile its file.
+    await page.getByRole('heading', { name: 'Videos' }).waitFor();
+    expect(await tile.textContent()).toBe('VID_20240720_090500.mp4');
     if (shots) await page.screenshot({ path: path.join(shots, 'local-videos.png') });
     await tile.click();
     // The newest first: 0720 (10 s), 0612 (6 s), 0501 (3 s).
@@ -72,6 +75,11 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     expect(fetched?.status).toBe(206);
     expect(emulator.journal.fetches()[0].range).toMatch(/^bytes=/);
     if (shots) await page.screenshot({ path: path.join(shots, 'player-casting.png') });
+    // The player names the file and shows the elapsed and the total time.
+    const player = page.locator('.player-page');
+    expect(await player.getByText('VID_20240720_090500.mp4', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => player.locator('.player-times').textContent()).toMatch(/^0:\d\d0:10$/);
+    expect(await player.getByRole('region', { name: 'Connected receiver' }).textContent()).toMatch(/^TV: /);
 
     // The local bar follows the receiver's clock.
     const slider = page.getByRole('slider', { name: 'Progress' });
@@ -124,6 +132,7 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
 
     emulator.reset();
     await page.getByRole('tab', { name: 'Music' }).click();
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
     await page.getByRole('button', { name: 'tone_440.mp3' }).getByText(/M$/).waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'local-music.png') });
     await page.getByRole('button', { name: 'tone_440.mp3' }).click();
@@ -131,6 +140,9 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     await expect.poll(() => playBodies(emulator).length).toBe(1);
     expect(playBodies(emulator)[0]).toContain('audio');
     expect(playBodies(emulator)[0]).toContain(`:${mediaPort}/Music/tone_440.mp3`);
+    expect(await page.locator('.player-page').getByText('tone_440.mp3', { exact: true }).isVisible()).toBe(
+      true,
+    );
     if (shots) await page.screenshot({ path: path.join(shots, 'player-audio.png') });
   });
 });

@@ -63,6 +63,9 @@ const texts = {
   },
   receiverAdded: { en: '{name} added', zh: '已添加 {name}' },
   receiverNotAdded: { en: 'No receiver answered at {ip}: {reason}', zh: '{ip} 上没有接收机应答：{reason}' },
+  pictures: { en: 'Pictures', zh: '图片' },
+  videos: { en: 'Videos', zh: '视频' },
+  music: { en: 'Music', zh: '音乐' },
   hostUnreachable: { en: 'The app could not do that: {error}', zh: '操作失败：{error}' },
   folderCapped: {
     en: 'Showing the first {count} entries: this folder holds more',

@@ -1,7 +1,9 @@
+import { useState } from 'react';
 import { useThemeParameters } from '../../utils/use_theme';
 import { PageNavigationTabs, tabs } from '../cast/local/page_navigation_tabs';
 
 export function LocalCastPage() {
   const theme = useThemeParameters();
-  return <PageNavigationTabs title="Local Video" tabs={tabs} theme={theme} />;
+  const [subTabs] = useState(tabs);
+  return <PageNavigationTabs title="Local Video" tabs={subTabs} theme={theme} />;
 }

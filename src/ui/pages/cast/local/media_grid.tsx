@@ -12,6 +12,8 @@ export function MediaGrid(props: {
   readonly selected: number;
   readonly label: (index: number) => string;
   readonly tile: (index: number) => ReactNode;
+  /** Writes each tile's name over its foot (the video tiles, whose frames do not say what they are). */
+  readonly captions?: boolean;
   readonly onTap: (index: number) => void;
 }) {
   return (
@@ -33,6 +35,11 @@ export function MediaGrid(props: {
             style={{ outline: selected ? '2px solid #006bb2' : 'none' }}
           >
             {props.tile(index)}
+            {props.captions ? (
+              <span className="media-tile-caption" aria-hidden>
+                {props.label(index)}
+              </span>
+            ) : null}
             {selected ? (
               <span className="media-tile-check">
                 <Icon icon={checkmark} aria-hidden />

@@ -1,4 +1,5 @@
 import { type ComponentType, useRef } from 'react';
+import { say } from '../../../localizations/ui_texts';
 import { KeptTabPages, useKeptTabs } from '../../../utils/kept_tabs';
 import { MyIcon } from '../../../utils/my_icons';
 import { PageFrame } from '../../../utils/page_frame';
@@ -11,14 +12,17 @@ export interface TabViewModel {
   readonly icon: number;
   readonly page: ComponentType;
   readonly label: string;
+  /** What the top bar says while the sub-tab is open. */
+  readonly title?: string;
   /** Kept while another sub-tab is shown; the video page is queried afresh each time. */
   readonly keepAlive: boolean;
 }
 
-export const tabs: readonly TabViewModel[] = [
-  { icon: 0xe62f, page: PicturePage, label: 'Pictures', keepAlive: true },
-  { icon: 0xe627, page: VideoPage, label: 'Videos', keepAlive: false },
-  { icon: 0xe609, page: MusicPage, label: 'Music', keepAlive: true },
+/** The sub-tabs; their titles are read when drawn, in the language then in effect. */
+export const tabs = (): readonly TabViewModel[] => [
+  { icon: 0xe62f, page: PicturePage, label: 'Pictures', title: say('pictures'), keepAlive: true },
+  { icon: 0xe627, page: VideoPage, label: 'Videos', title: say('videos'), keepAlive: false },
+  { icon: 0xe609, page: MusicPage, label: 'Music', title: say('music'), keepAlive: true },
 ];
 
 const SWIPE_PX = 60;
@@ -32,7 +36,7 @@ export function PageNavigationTabs(props: {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   return (
-    <PageFrame title={props.title} scroll={false} receiverLine>
+    <PageFrame title={props.tabs[current].title ?? props.title} scroll={false} receiverLine>
       <div className="sub-tabs" role="tablist" aria-label="Media">
         {props.tabs.map((tab, index) => (
           <button

@@ -11,6 +11,8 @@ import { mediaRoutes } from '../../../../common/api/media';
 import { Application } from '../../../router/application';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
+import { ReceiverLine } from '../../../utils/receiver_line';
+import { fileName } from './local_media';
 import { PlayerVideoProgressIndicator } from './player_controls';
 import { PlayerPageModel } from './player_model';
 import { VideoElementPlayer } from './video_controller';
@@ -101,6 +103,7 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
             ) : null}
           </div>
         </button>
+        <p className="player-title">{fileName(model.currentFile)}</p>
         {picture || !controller ? null : (
           <div className="player-progress">
             <PlayerVideoProgressIndicator
@@ -112,6 +115,9 @@ export function PlayerPage({ files, index }: { readonly files: readonly string[]
             />
           </div>
         )}
+      </div>
+      <div className="player-receiver">
+        <ReceiverLine />
       </div>
       <ControlButton
         label="Back"

@@ -2,6 +2,7 @@ import { pause, play } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { type ReceiverAnswer, seekSeconds } from '../../../../common/api/receiver';
 import { print, printFailure } from '../../../../common/logger';
+import { clockText } from '../../../../common/time_text';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
 import { css, type ThemeParameters } from '../../../utils/theme';
@@ -158,6 +159,10 @@ export function PlayerVideoProgressIndicator(props: { readonly controller: Playe
             />
           </>
         )}
+      </div>
+      <div className="player-times" aria-hidden>
+        <span>{clockText(controller.position)}</span>
+        <span>{controller.duration === null ? '' : clockText(controller.duration)}</span>
       </div>
     </div>
   );

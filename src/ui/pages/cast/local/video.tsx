@@ -62,6 +62,7 @@ export function VideoPage() {
       count={assets.length}
       selected={selected}
       label={(index) => assets[index].title}
+      captions
       tile={(index) => <ImageItemWidget entity={toEntity(assets[index])} />}
       onTap={(index) => {
         // A tile whose file is not known yet cannot be played; the tap waits for nothing.
