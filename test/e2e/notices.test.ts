@@ -236,14 +236,10 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     if (shots) await page.screenshot({ path: path.join(shots, 'dms-searching.png'), animations: 'disabled' });
   });
   it('after a search that finds nothing, hints why and adds a silent receiver by its address', async () => {
-    const host = await stage();
-    // Announcements off: the search cannot find it.
-    const receiver = await startReceiverEmulator({
-      ip: RECEIVER_IP,
-      name: 'Attic',
-      httpPort: host.settings.receiverPort,
-    });
+    // Announcements off: the search cannot find it. Its port is free, and the host is told it.
+    const receiver = await startReceiverEmulator({ ip: RECEIVER_IP, name: 'Attic', httpPort: 0 });
     cleanups.push(() => receiver.close());
+    const host = await stage(['--receiver-port', String(receiver.httpPort)]);
     const page = await openApp(host);
     const devices = page.getByRole('tabpanel', { name: 'Device' });
     await devices.getByRole('button', { name: '+ Add Devices' }).click();

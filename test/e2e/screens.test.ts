@@ -9,7 +9,7 @@ import { seriousViolations, type Violation } from '../support/axe';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { removeDir, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { freePort, freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -38,10 +38,13 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     const storage = path.join(dataDir, 'storage');
     mkdirSync(storage);
     cleanups.push(async () => removeDir(dataDir));
+    // Announcements off: it is added by its address.
+    const receiver = await startReceiverEmulator({ ip: RECEIVER_IP, name: 'Attic', httpPort: 0 });
+    cleanups.push(() => receiver.close());
     const settings = testSettings(
       [
         ...['--storage', storage, '--content-server', `http://127.0.0.1:${await freePort()}`],
-        ...['--receiver-port', String(await freePort()), '--announce-port', String(await freePort())],
+        ...['--receiver-port', String(receiver.httpPort), '--announce-port', String(await freeUdpPort())],
         ...[
           '--capture-display',
           ':97',
@@ -61,12 +64,6 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     );
     const host = await startHost(settings);
     cleanups.push(() => host.close());
-    const receiver = await startReceiverEmulator({
-      ip: RECEIVER_IP,
-      name: 'Attic',
-      httpPort: settings.receiverPort,
-    });
-    cleanups.push(() => receiver.close());
 
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 780 }, locale });
     cleanups.push(() => context.close());
