@@ -17,7 +17,8 @@ export type MediaType = (typeof mediaTypes)[number];
  * (tested in this order), the media library videos (what a phone's media store files under video).
  */
 export const MEDIA_EXTENSIONS: { readonly [K in MediaType]: readonly string[] } = {
-  audio: ['mp3'],
+  // FLAC too: a TV that cannot play it gets it converted while it is cast.
+  audio: ['mp3', 'flac'],
   picture: ['jpg', 'jpeg', 'png', 'bmp'],
   video: ['mp4', 'm4v', '3gp', '3g2', 'mov', 'mkv', 'webm', 'avi', 'ts', 'mpg', 'mpeg', 'flv', 'wmv'],
 };

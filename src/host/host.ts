@@ -8,6 +8,7 @@ import { createAppDomain } from './app/app_domain';
 import { AppList } from './content/app_list';
 import { createContentDomain } from './content/content_domain';
 import { createDmsDomain } from './dlna/dms_domain';
+import { Conversions } from './dlna/renderer/conversions';
 import { createRendererDomain } from './dlna/renderer/renderer_domain';
 import { createLanDomain } from './lan/lan_domain';
 import { LanService } from './lan/lan_service';
@@ -50,6 +51,8 @@ export interface HostParts {
   readonly browser: SharedBrowser;
   /** Phones on the network: main listens on the phone address when the "lan" setting is on. */
   readonly lan: LanService;
+  /** The streams converted for renderers that cannot play a file as it is. */
+  readonly conversions: Conversions;
 }
 
 export interface Host {
@@ -111,10 +114,12 @@ export async function createHost(
     network,
   });
 
+  const conversions = new Conversions();
+
   // `TARN_dlnaService`, created on first use.
   let service: Tarn_Dlna_Service | null = null;
   const dlnaService = () => {
-    service ??= new Tarn_Dlna_Service(settings, { live, network, peers });
+    service ??= new Tarn_Dlna_Service(settings, { live, network, peers, conversions });
     return service;
   };
 
@@ -137,6 +142,7 @@ export async function createHost(
     live,
     dlnaService,
     browser,
+    conversions,
     lan,
   };
 
@@ -177,6 +183,7 @@ export async function createHost(
       for (const domain of [...domains].reverse()) await domain.close?.();
       // Then what the domains shared, the last built first.
       await browser.close();
+      await conversions.close();
       await service?.close();
       await recorder.stop();
       link.close();

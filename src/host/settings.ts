@@ -245,6 +245,12 @@ export const settingDefs = {
     fallback: 4 * 1024 * 1024,
     help: 'largest UPnP document accepted',
   }),
+  convert: setting({
+    flag: 'convert',
+    parser: boolean,
+    fallback: true,
+    help: 'convert a file a TV cannot play while casting it (--no-convert only says that it cannot)',
+  }),
   dmsBrowseCap: setting({
     flag: 'dms-browse-cap',
     parser: integer,

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import net from 'node:net';
+import { promisify } from 'node:util';
 import { output } from '../../src/common/logger';
 import { createHost } from '../../src/host/host';
 import { UI_DIR } from '../../src/host/ui_build';
@@ -18,6 +20,8 @@ import { socketRelay } from './socket_relay';
  *
  * With "lan" (an address of the namespace) it also serves phones there, as main does with --lan.
  */
+
+const run = promisify(execFile);
 
 output.write = (text) => emit({ event: 'print', text });
 
@@ -62,4 +66,15 @@ async function close(): Promise<void> {
 
 emit({ event: 'ready' });
 
-answerCommands({ call: (args) => call(String(args.name), args.input), close }, close);
+/** The ffmpeg processes this host has running, as the system lists its children. */
+async function ffmpegChildren(): Promise<number> {
+  try {
+    const { stdout } = await run('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg']);
+    return stdout.split('\n').filter(Boolean).length;
+  } catch {
+    // pgrep exits 1 when it finds none.
+    return 0;
+  }
+}
+
+answerCommands({ call: (args) => call(String(args.name), args.input), ffmpegChildren, close }, close);

@@ -50,6 +50,13 @@ export type RendererAnswer<T> =
   | { readonly outcome: 'unsupported'; readonly contentType: string; readonly renderer: string }
   | { readonly outcome: 'noRenderer' };
 
+/** What a renderer was given to play. */
+export interface PlayedOnRenderer {
+  readonly contentType: string | null;
+  /** Set when the file is converted on the fly: from which format to which. */
+  readonly converted?: { readonly from: string; readonly to: string };
+}
+
 const none = z.object({}).strict();
 const uri = z.string().min(1).max(16_384);
 const played = {
@@ -78,7 +85,7 @@ export const rendererOperations = {
    * server): SetAVTransportURI with DIDL-Lite metadata, then Play. The content type is taken from
    * the address's extension unless given; it is checked against the renderer's sink list first.
    */
-  'renderer.play': operation<RendererAnswer<{ contentType: string | null }>>()(
+  'renderer.play': operation<RendererAnswer<PlayedOnRenderer>>()(
     z.union([
       z.object({ uri, ...played }).strict(),
       z.object({ path: z.string().min(1).max(4096), ...played }).strict(),
@@ -101,4 +108,6 @@ export const rendererOperations = {
 export interface RendererEvents {
   /** The renderer list changed: one was found, one went, or the connected one changed. */
   'renderers.changed': RendererList;
+  /** A conversion failed while it was cast, and the cast was ended. */
+  'renderer.castFailed': { readonly name: string; readonly error: string };
 }

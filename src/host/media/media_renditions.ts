@@ -16,7 +16,7 @@ export interface Rendition {
   readonly key: string;
 }
 
-const VIDEO_DEMUXERS = 'mov,matroska,avi,mpegts,mpeg,mpegvideo,flv,asf,h264,hevc';
+export const VIDEO_DEMUXERS = 'mov,matroska,avi,mpegts,mpeg,mpegvideo,flv,asf,h264,hevc';
 const IMAGE_DEMUXERS = 'image2,bmp_pipe,png_pipe,jpeg_pipe';
 /** A frame a moment in, past a black first frame; short clips fall back to the first frame. */
 const FRAME_AT_SECONDS = [1, 0];
@@ -27,7 +27,7 @@ const MAX_REMEMBERED_FAILURES = 5000;
  * only by the demuxers of ordinary media. A file on the storage that is really a playlist (HLS,
  * concat) must not make ffmpeg fetch addresses or read other files.
  */
-function fileOnlyArgs(demuxers: string): string[] {
+export function fileOnlyArgs(demuxers: string): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
     ...['-protocol_whitelist', 'file', '-format_whitelist', demuxers],

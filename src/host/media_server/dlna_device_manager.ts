@@ -5,6 +5,7 @@ import type { LiveCommands } from '../live/live_broadcast';
 import { relativeBelowRoot } from '../media/storage_paths';
 import { NO_PEERS, type PeerSet } from '../platform/known_peers';
 import type { NetworkAdapter } from '../platform/network';
+import type { ConversionLookup } from './conversion_route';
 import {
   type MediaServerSettings,
   MediaServerStartError,
@@ -21,6 +22,8 @@ export interface DlnaServiceParts {
   readonly network?: NetworkAdapter;
   /** Whom the media server answers besides the phone. */
   readonly peers?: PeerSet;
+  /** Streams converted for renderers, served by the media server. */
+  readonly conversions?: ConversionLookup;
   /** Replaces the start of the media server (tests). */
   readonly start?: Start;
 }
@@ -42,7 +45,8 @@ export class Tarn_Dlna_Service {
     parts: DlnaServiceParts = {},
   ) {
     this.live = parts.live ?? null;
-    const start = parts.start ?? ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS));
+    const start =
+      parts.start ?? ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions));
     this.started = start(settings).then(
       (server) => {
         this.server = server;

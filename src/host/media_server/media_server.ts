@@ -3,6 +3,7 @@ import { print } from '../../common/logger';
 import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
 import { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
+import { CONVERSION_PREFIX, type ConversionLookup, conversionRoute } from './conversion_route';
 import { privatePathsInside } from './private_paths';
 import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
 import { escapeRequestLines } from './request_line';
@@ -24,6 +25,8 @@ export interface MediaServerOptions {
   readonly proxyPolicy?: ProxyPolicy;
   /** Who is answered besides the phone itself; nobody else by default. */
   readonly peers?: PeerSet;
+  /** Streams converted for a renderer, each served to it only. */
+  readonly conversions?: ConversionLookup;
   readonly clock?: () => Date;
 }
 
@@ -44,6 +47,7 @@ export async function buildMediaServer(options: MediaServerOptions): Promise<Fas
       timeoutMs: options.proxyTimeoutMs,
       policy: options.proxyPolicy,
     });
+  if (options.conversions) conversionRoute(app, CONVERSION_PREFIX, options.conversions);
   // Every other path is the file space; other methods there get the standard not-found answer.
   app.route({
     method: ['GET', 'HEAD'],
@@ -81,12 +85,18 @@ export async function StartHttpServer(
   settings: MediaServerSettings,
   network = new NetworkAdapter({ phoneAddress: settings.phoneAddress }),
   peers: PeerSet = NO_PEERS,
+  conversions?: ConversionLookup,
 ): Promise<RunningMediaServer> {
   const address = network.phoneAddress();
   const port = settings.mediaServerPort;
   const refusal = privatePathsInside(settings) ?? proxyTargetRefusal(settings.proxyTarget);
   if (refusal) throw new MediaServerStartError(refusal, address, port);
-  const app = await buildMediaServer({ root: settings.storage, proxyTarget: settings.proxyTarget, peers });
+  const app = await buildMediaServer({
+    root: settings.storage,
+    proxyTarget: settings.proxyTarget,
+    peers,
+    conversions,
+  });
   try {
     if (!address) throw new Error('no network interface has an IPv4 address');
     await app.listen({ host: address, port });

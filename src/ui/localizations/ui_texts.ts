@@ -83,6 +83,11 @@ const texts = {
   },
   tvSilent: { en: '{name} did not answer {action}: {error}', zh: '{name} 没有应答 {action}：{error}' },
   noTv: { en: 'No TV connected', zh: '未连接电视' },
+  converting: { en: 'Converting {from} to {to} for {name}', zh: '正在为 {name} 将 {from} 转换为 {to}' },
+  castFailed: {
+    en: 'Casting to {name} stopped: the conversion failed ({error})',
+    zh: '投屏到 {name} 已停止：转换失败（{error}）',
+  },
   tvKeysOnly: { en: '{name} takes only the volume and mute keys', zh: '{name} 只接受音量和静音键' },
 } as const;
 

@@ -46,6 +46,9 @@ export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe'> =
     changesSeen += 1;
     knownRenderers.value = devices;
   });
+  client.subscribe('renderer.castFailed', ({ name, error }) =>
+    showNotice({ text: say('castFailed', { name, error }), error: true }),
+  );
   client
     .call('renderers.list', {})
     .then(({ devices }) => {

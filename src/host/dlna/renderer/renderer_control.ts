@@ -1,8 +1,10 @@
 import type { MediaType } from '../../../common/api/receiver';
-import type { PositionInfo, RendererAnswer } from '../../../common/api/renderer';
-import { print } from '../../../common/logger';
+import type { PlayedOnRenderer, PositionInfo, RendererAnswer } from '../../../common/api/renderer';
+import { errorText, print } from '../../../common/logger';
 import type { ActionArguments, UpnpActionClient } from '../soap/upnp_action';
 import { didlLite, relTimeMs, relTimeText, sinkAccepts, steppedVolume } from './av_values';
+import { type ConversionTarget, chooseTarget, formatLabel, type SourceFacts } from './conversion_plan';
+import type { Conversions } from './conversions';
 import type { MediaRenderer, RendererService } from './media_renderer';
 
 export interface CastMedia {
@@ -11,6 +13,30 @@ export interface CastMedia {
   readonly mediaType: MediaType;
   /** Null when the address tells no type: nothing is checked and the metadata names none. */
   readonly contentType: string | null;
+  /** The storage file the address serves, when it is one of the phone's own files. */
+  readonly file?: string;
+}
+
+/** How files a renderer does not take are converted; absent, they are only refused. */
+export interface ConversionParts {
+  readonly conversions: Conversions;
+  /** Whether the user wants conversion (a setting). */
+  readonly enabled: () => boolean;
+  /** The real path of a storage file, or null when the storage holds no such file. */
+  readonly resolve: (file: string) => Promise<string | null>;
+  readonly probe: (realPath: string) => Promise<SourceFacts>;
+  /** A conversion failed on its own and its cast was ended. */
+  readonly onFailure: (renderer: MediaRenderer, error: string) => void;
+}
+
+/** A converted cast: its source and format, and where in the source its stream starts. */
+interface ConvertedCast {
+  readonly uuid: string;
+  readonly media: CastMedia;
+  readonly realPath: string;
+  readonly target: ConversionTarget;
+  readonly durationS: number;
+  offsetS: number;
 }
 
 type Values = Readonly<Record<string, string>>;
@@ -31,32 +57,43 @@ export class RendererControl {
   /** Sink lists by renderer uuid: asked once per renderer and run of the host. */
   private readonly sinks = new Map<string, string>();
 
+  private converted: ConvertedCast | null = null;
+
   constructor(
     private readonly client: UpnpActionClient,
     private readonly connected: () => MediaRenderer | undefined,
+    private readonly conversion?: ConversionParts,
   ) {}
 
-  /** Pre-flight check against the sink list, then SetAVTransportURI with its metadata and Play. */
-  play(media: CastMedia): Promise<RendererAnswer<{ contentType: string | null }>> {
+  /**
+   * Pre-flight check against the sink list, then SetAVTransportURI with its metadata and Play. A
+   * storage file of a type outside the list is converted to one inside it, when conversion is on.
+   */
+  play(media: CastMedia): Promise<RendererAnswer<PlayedOnRenderer>> {
     return this.run(async (renderer) => {
+      this.endConversion();
       const sink = await this.sinkOf(renderer);
       if (sink !== null && media.contentType !== null && !sinkAccepts(sink, media.contentType)) {
+        const converted = await this.convert(renderer, sink, media);
+        if (converted) return converted;
         print(`renderer ${renderer.name} does not take ${media.contentType}: nothing sent`);
         return { outcome: 'unsupported', contentType: media.contentType, renderer: renderer.name };
       }
-      const metadata = didlLite(media);
-      await this.act(renderer.avTransport, 'SetAVTransportURI', [
-        ...INSTANCE,
-        ['CurrentURI', media.uri],
-        ['CurrentURIMetaData', metadata],
-      ]);
-      await this.act(renderer.avTransport, 'Play', [...INSTANCE, ['Speed', '1']]);
+      await this.setAndPlay(renderer, media);
       return { outcome: 'done', value: { contentType: media.contentType } };
     });
   }
 
+  /** A seek in a converted cast starts the conversion again at that time and casts the new address. */
   seek(seconds: number): Promise<RendererAnswer<void>> {
     return this.run(async (renderer) => {
+      const converted = this.converted;
+      if (converted && converted.uuid === renderer.uuid) {
+        const offsetS =
+          converted.durationS > 0 ? Math.min(seconds, Math.max(0, converted.durationS - 1)) : seconds;
+        await this.castConversion(renderer, converted, offsetS);
+        return { outcome: 'done', value: undefined };
+      }
       await this.act(renderer.avTransport, 'Seek', [
         ...INSTANCE,
         ['Unit', 'REL_TIME'],
@@ -64,6 +101,97 @@ export class RendererControl {
       ]);
       return { outcome: 'done', value: undefined };
     });
+  }
+
+  /** Ends the conversion of a renderer (of any renderer when none is named). */
+  endConversion(uuid?: string): void {
+    const converted = this.converted;
+    if (!converted || (uuid !== undefined && converted.uuid !== uuid)) return;
+    this.converted = null;
+    this.conversion?.conversions.stopFor(converted.uuid);
+  }
+
+  private async setAndPlay(renderer: MediaRenderer, media: CastMedia, duration?: string): Promise<void> {
+    await this.act(renderer.avTransport, 'SetAVTransportURI', [
+      ...INSTANCE,
+      ['CurrentURI', media.uri],
+      ['CurrentURIMetaData', didlLite({ ...media, duration })],
+    ]);
+    await this.act(renderer.avTransport, 'Play', [...INSTANCE, ['Speed', '1']]);
+  }
+
+  private async convert(
+    renderer: MediaRenderer,
+    sink: string,
+    media: CastMedia,
+  ): Promise<RendererAnswer<PlayedOnRenderer> | null> {
+    const parts = this.conversion;
+    if (!parts?.enabled() || media.file === undefined) return null;
+    const realPath = await parts.resolve(media.file);
+    if (realPath === null) return null;
+    let facts: SourceFacts;
+    try {
+      facts = await parts.probe(realPath);
+    } catch (error) {
+      print(`probe of ${media.file} failed: ${errorText(error)}`);
+      return null;
+    }
+    const target = chooseTarget(sink, media.mediaType, facts);
+    if (!target) return null;
+    const converted: ConvertedCast = {
+      uuid: renderer.uuid,
+      media,
+      realPath,
+      target,
+      durationS: facts.durationS,
+      offsetS: 0,
+    };
+    await this.castConversion(renderer, converted, 0);
+    const codec = media.mediaType === 'video' ? facts.videoCodec : facts.audioCodec;
+    const from = formatLabel(codec, media.contentType);
+    print(`converting ${media.file} from ${from} to ${target.label} for ${renderer.name}`);
+    return {
+      outcome: 'done',
+      value: { contentType: target.contentType, converted: { from, to: target.label } },
+    };
+  }
+
+  /** Starts the conversion at `offsetS` and casts its address; the run before ends. */
+  private async castConversion(
+    renderer: MediaRenderer,
+    converted: ConvertedCast,
+    offsetS: number,
+  ): Promise<void> {
+    const parts = this.conversion as ConversionParts;
+    const conversion = parts.conversions.start(
+      {
+        rendererUuid: renderer.uuid,
+        rendererAddress: renderer.address,
+        realPath: converted.realPath,
+        target: converted.target,
+        offsetS,
+      },
+      (error) => {
+        if (this.converted !== converted) return;
+        this.converted = null;
+        parts.onFailure(renderer, error);
+      },
+    );
+    converted.offsetS = offsetS;
+    this.converted = converted;
+    const uri = new URL(conversion.path, converted.media.uri).href;
+    const remaining = converted.durationS > 0 ? relTimeText(converted.durationS - offsetS) : undefined;
+    try {
+      await this.setAndPlay(
+        renderer,
+        { ...converted.media, uri, contentType: converted.target.contentType },
+        remaining,
+      );
+    } catch (error) {
+      // The renderer refused the stream: nothing is left converting for it.
+      this.endConversion(renderer.uuid);
+      throw error;
+    }
   }
 
   /** Pause while it plays, Play otherwise, as the transport state says. */
@@ -82,6 +210,7 @@ export class RendererControl {
 
   stop(): Promise<RendererAnswer<void>> {
     return this.run(async (renderer) => {
+      this.endConversion(renderer.uuid);
       await this.act(renderer.avTransport, 'Stop', INSTANCE);
       return { outcome: 'done', value: undefined };
     });
@@ -91,11 +220,15 @@ export class RendererControl {
     return this.run(async (renderer) => {
       const info = await this.act(renderer.avTransport, 'GetPositionInfo', INSTANCE);
       const transport = await this.act(renderer.avTransport, 'GetTransportInfo', INSTANCE);
+      const current = relTimeMs(info.RelTime ?? '') ?? 0;
+      const total = relTimeMs(info.TrackDuration ?? '') ?? 0;
+      // A converted stream starts at its offset into the source, whose length the probe told.
+      const converted = this.converted?.uuid === renderer.uuid ? this.converted : null;
       return {
         outcome: 'done',
         value: {
-          current: relTimeMs(info.RelTime ?? '') ?? 0,
-          total: relTimeMs(info.TrackDuration ?? '') ?? 0,
+          current: converted ? converted.offsetS * 1000 + current : current,
+          total: converted && converted.durationS > 0 ? Math.round(converted.durationS * 1000) : total,
           state: transport.CurrentTransportState ?? '',
           uri: info.TrackURI ?? '',
         },

@@ -1,6 +1,8 @@
 import { type CastTarget, type RendererList, rendererOperations } from '../../../common/api/renderer';
 import { defineDomain } from '../../api/domain';
 import type { EventBus } from '../../api/events';
+import { probeMedia } from '../../media/ffprobe';
+import { StorageRoot } from '../../media/storage_files';
 import { contentTypeOf } from '../../media_server/content_type';
 import { receiverFileUrl, type Tarn_Dlna_Service } from '../../media_server/dlna_device_manager';
 import type { KnownPeers } from '../../platform/known_peers';
@@ -10,13 +12,17 @@ import type { Settings } from '../../settings';
 import { DLNADevice } from '../dlna_device';
 import { UpnpActionClient } from '../soap/upnp_action';
 import { DescriptionParser } from '../ssdp/description_parser';
+import type { Conversions } from './conversions';
 import { rendererSummary } from './media_renderer';
 import { RendererControl } from './renderer_control';
 import { RendererRegistry } from './renderer_registry';
 import { RendererSearch, type RendererSearchOptions } from './renderer_search';
 
 export interface RendererParts {
-  readonly settings: Pick<Settings, 'ssdpInterfaces' | 'dlnaTimeoutMs' | 'dlnaMaxBytes'>;
+  readonly settings: Pick<
+    Settings,
+    'ssdpInterfaces' | 'dlnaTimeoutMs' | 'dlnaMaxBytes' | 'convert' | 'storage'
+  >;
   readonly events: EventBus;
   readonly network: NetworkAdapter;
   /** Whom the media server answers: every renderer listed is added. */
@@ -25,6 +31,8 @@ export interface RendererParts {
   readonly link: ReceiverLink;
   /** Where a local file is offered from. */
   readonly dlnaService: () => Tarn_Dlna_Service;
+  /** The streams converted for renderers, which the media server serves. */
+  readonly conversions: Conversions;
 }
 
 function hostSearchOptions({ settings, network }: RendererParts): RendererSearchOptions {
@@ -55,7 +63,7 @@ export function contentTypeOfUri(uri: string): string | null {
  * control of the connected one.
  */
 export function createRendererDomain(parts: RendererParts, search = hostSearchOptions(parts)) {
-  const { settings, events, peers, link: receivers } = parts;
+  const { settings, events, peers, link: receivers, conversions } = parts;
   const limits = { timeoutMs: settings.dlnaTimeoutMs, maxBytes: settings.dlnaMaxBytes };
   const descriptions = new DescriptionParser(limits);
   const registry = new RendererRegistry((location) =>
@@ -63,13 +71,27 @@ export function createRendererDomain(parts: RendererParts, search = hostSearchOp
   );
   const searcher = new RendererSearch(registry, search);
   const client = new UpnpActionClient(limits);
-  const control = new RendererControl(client, () => registry.connected());
+  const storage = new StorageRoot(settings.storage);
+  const control: RendererControl = new RendererControl(client, () => registry.connected(), {
+    conversions,
+    enabled: () => settings.convert,
+    resolve: async (file) => (await storage.resolveFile(file))?.realPath ?? null,
+    probe: (realPath) => probeMedia(realPath),
+    onFailure: (renderer, error) => {
+      events.emit('renderer.castFailed', { name: renderer.name, error });
+      // What is left of the stream would stall on the renderer.
+      void control.stop();
+    },
+  });
 
   const list = (): RendererList => {
     const connected = registry.connected()?.uuid;
     return { devices: registry.list().map((r) => rendererSummary(r, r.uuid === connected)) };
   };
   registry.onChange(() => {
+    // A renderer that went takes its conversion with it.
+    const listed = new Set(registry.list().map((renderer) => renderer.uuid));
+    for (const uuid of conversions.rendererUuids()) if (!listed.has(uuid)) control.endConversion(uuid);
     // A renderer fetches what it is told to play from the media server, which answers known peers only.
     peers.set(
       'renderers',
@@ -114,7 +136,15 @@ export function createRendererDomain(parts: RendererParts, search = hostSearchOp
             action: 'SetAVTransportURI',
             error: 'the phone has no IPv4 address',
           } as const;
-        return control.play({ uri, title, mediaType, contentType: contentType ?? contentTypeOfUri(uri) });
+        // A storage file is converted when the renderer does not take its type.
+        const file = 'path' in request ? request.path : undefined;
+        return control.play({
+          uri,
+          title,
+          mediaType,
+          contentType: contentType ?? contentTypeOfUri(uri),
+          file,
+        });
       },
       'renderer.seek': ({ seconds }) => control.seek(seconds),
       'renderer.pause': () => control.pause(),

@@ -87,3 +87,14 @@ export async function askRenderer<K extends RendererOperation>(
   }
   return undefined;
 }
+
+/** Casts to the connected renderer; a file it is given converted is announced in a notice. */
+export async function playOnRenderer(
+  host: CastHost,
+  input: InputOf<HostOperations['renderer.play']>,
+): Promise<RendererResult<'renderer.play'>> {
+  const played = await askRenderer(host, 'renderer.play', input);
+  const converted = played?.value.converted;
+  if (converted) showNotice({ text: say('converting', { ...converted, name: connectedRendererName() }) });
+  return played;
+}

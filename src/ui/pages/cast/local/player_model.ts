@@ -8,7 +8,7 @@ import type { HostClient } from '../../../host_client';
 import { say } from '../../../localizations/ui_texts';
 import { showNotice } from '../../../utils/notice';
 import { noReceiverNotice, tellAnswer, tellHostFailure } from '../../../utils/receivers';
-import { askRenderer, castTarget } from '../cast_target';
+import { askRenderer, castTarget, playOnRenderer } from '../cast_target';
 import { type FileType, fileName, getFileType } from './local_media';
 import type { LocalPlayer } from './video_controller';
 
@@ -129,7 +129,7 @@ export class PlayerPageModel {
         if (!tellAnswer(answer)) return;
       } else {
         const title = fileName(this.currentFile);
-        const cast = await askRenderer(host, 'renderer.play', {
+        const cast = await playOnRenderer(host, {
           path: this.currentFile,
           title,
           mediaType: this.filetype,
