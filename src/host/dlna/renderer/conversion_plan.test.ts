@@ -84,5 +84,5 @@ it('names formats for the notice', () => {
     formatLabel('flac', 'audio/x-flac'),
     formatLabel(null, 'audio/x-flac'),
     formatLabel(null, null),
-  ]).toEqual(['FLAC', 'FLAC', 'THIS FILE']);
+  ]).toEqual(['FLAC', 'FLAC', 'this file']);
 });

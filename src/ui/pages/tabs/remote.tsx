@@ -8,10 +8,10 @@ import { host } from '../../utils/host';
 import { MyIcon } from '../../utils/my_icons';
 import { showNotice } from '../../utils/notice';
 import { PageFrame } from '../../utils/page_frame';
-import { tellAnswer, tellHostFailure } from '../../utils/receivers';
+import { connectedRenderer, tellAnswer, tellHostFailure } from '../../utils/receivers';
 import { blend, css, type ThemeParameters } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
-import { askRenderer, castTarget } from '../cast/cast_target';
+import { askRenderer } from '../cast/cast_target';
 import './remote.css';
 import {
   type Glyph,
@@ -28,12 +28,13 @@ import {
  * receiver; a request that got no answer is the page's to print.
  */
 export async function sendKeyValue(keyName: string, client: HostClient = host()): Promise<void> {
-  const target = await castTarget(client);
-  if (target.kind === 'renderer') {
+  // Read from the followed list, not asked of the host: keys pressed quickly must leave in order.
+  const renderer = connectedRenderer();
+  if (renderer) {
     // A UPnP renderer has a volume and a mute switch, and no other key.
     const change = RENDERER_VOLUME_KEYS[keyName];
     if (change) await askRenderer(client, 'renderer.volume', { change });
-    else showNotice({ text: say('tvKeysOnly', { name: target.name }) });
+    else showNotice({ text: say('tvKeysOnly', { name: renderer.name }) });
     return;
   }
   try {
