@@ -157,6 +157,7 @@ describe('receiver operations of the host', () => {
       ['receiver.stop', { mediaType: 'video', ip: '127.0.0.41:8000' }],
       ['receiver.key', { key: 'WEBK_OK', ip: '127.0.0.41' }],
     ] as const;
-    for (const [name, input] of bad) await expect(host.call(name, input), name).rejects.toThrow(/bad input/);
+    for (const [name, input] of bad)
+      await expect(host.callRaw(name, input), name).rejects.toThrow(/bad input/);
   });
 });

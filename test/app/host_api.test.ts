@@ -79,8 +79,8 @@ describe('host API', () => {
   });
 
   it('checks inputs and names unknown operations', async () => {
-    await expect(running.call('state.save', { text: 42 })).rejects.toThrow('bad input');
-    await expect(running.call('nothing.here')).rejects.toThrow('unknown operation');
+    await expect(running.callRaw('state.save', { text: 42 })).rejects.toThrow('bad input');
+    await expect(running.callRaw('nothing.here')).rejects.toThrow('unknown operation');
   });
 
   it('saves, loads and sets aside the state file', async () => {

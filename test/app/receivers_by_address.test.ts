@@ -21,8 +21,7 @@ describe('receivers added by their address', () => {
     closing.push(() => running.close());
     return running;
   }
-  const listed = async (running: RunningHost) =>
-    ((await running.call('receivers.list')) as { devices: { ip: string; name: string }[] }).devices;
+  const listed = async (running: RunningHost) => (await running.call('receivers.list')).devices;
 
   it('lists a silent receiver that answers its status query, keeps it in a file of its own, and asks again at start', async () => {
     const prints = capturePrints();

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostOperations, OperationName } from '../../src/common/api';
+import type { InputOf } from '../../src/common/api/define';
 import type { LiveState } from '../../src/common/api/live';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import type { RunningHost } from '../support/host';
@@ -41,7 +43,10 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
     prints.restore();
   });
 
-  const call = async (name: string, input: unknown = {}) => (await host.call(name, input)) as LiveState;
+  const call = async <K extends `live.${string}` & OperationName>(
+    name: K,
+    input?: InputOf<HostOperations[K]>,
+  ) => (await host.call(name, input)) as LiveState;
   const lastPushed = () => pushed[pushed.length - 1];
 
   it('broadcasts to the connected receiver, keeps counting across a reopened page, and stops', async () => {

@@ -1,49 +1,76 @@
 import { onTestFinished } from 'vitest';
-import type { EventName, HostEvents } from '../../src/common/api';
+import {
+  type EventName,
+  type HostEvents,
+  type HostOperations,
+  hostOperations,
+  type OperationName,
+} from '../../src/common/api';
+import type { InputOf, OutputOf } from '../../src/common/api/define';
+import type { HostClient } from '../../src/ui/host_client';
+
+type Input<K extends OperationName> = InputOf<HostOperations[K]>;
+type Output<K extends OperationName> = OutputOf<HostOperations[K]>;
 
 /** Answers one operation; what it returns (or the promise it returns) is the host's answer. */
-export type Handler = (input: Record<string, unknown>) => unknown;
+export type Handler<K extends OperationName> = (input: Input<K>) => Output<K> | Promise<Output<K>>;
 
-export interface FakeCall {
-  readonly name: string;
-  readonly input: Record<string, unknown>;
+/** The operations a test answers, each typed by the operation map. */
+export type Handlers = { readonly [K in OperationName]?: Handler<K> };
+
+export interface FakeCall<K extends OperationName = OperationName> {
+  readonly name: K;
+  readonly input: Input<K>;
   /** When it was called, by the (fake) clock. */
   readonly at: number;
 }
 
 /**
- * A host for page-model tests that answers only the operations a test gives it and pushes events
- * on demand. Any other call is refused and fails the test when it ends, even where the page
- * catches and prints the refusal.
+ * A host for page-model tests with the client's own interface, typed by the operation map: it
+ * answers only the operations a test gives it and pushes events on demand. A call of any other
+ * operation, or with an input the host would refuse, fails the test when it ends, even where the
+ * page catches and prints the refusal.
  */
-export class FakeHost {
+export class FakeHost implements HostClient {
   readonly calls: FakeCall[] = [];
   readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly unexpected: string[] = [];
 
-  constructor(private readonly handlers: Record<string, Handler>) {
+  constructor(private readonly handlers: Handlers) {
     onTestFinished(() => {
       if (this.unexpected.length > 0) throw new Error(`unexpected host calls: ${this.unexpected.join(', ')}`);
     });
   }
 
-  call = (name: string, input: unknown): Promise<never> => {
-    this.calls.push({ name, input: input as Record<string, unknown>, at: Date.now() });
-    const handler = this.handlers[name];
+  call = <K extends OperationName>(name: K, input: Input<K>): Promise<Output<K>> => {
+    this.calls.push({ name, input, at: Date.now() } as FakeCall);
+    const handler = this.handlers[name] as Handler<K> | undefined;
     if (!handler) {
       this.unexpected.push(name);
       return Promise.reject(new Error(`unexpected call ${name}`));
     }
-    return Promise.resolve().then(() => handler(input as Record<string, unknown>) as never);
+    const parsed = hostOperations[name].input.safeParse(input);
+    if (!parsed.success) {
+      this.unexpected.push(`${name} with an input the host refuses: ${parsed.error.message}`);
+      return Promise.reject(new Error(`bad input: ${parsed.error.message}`));
+    }
+    // Called at once, as the host gets the request at once; the answer still comes later.
+    try {
+      return Promise.resolve(handler(input));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 
-  subscribe = (name: string, listener: (payload: never) => void): (() => void) => {
+  subscribe = <K extends EventName>(name: K, listener: (payload: HostEvents[K]) => void): (() => void) => {
     const set = this.listeners.get(name) ?? new Set();
     this.listeners.set(name, set);
     const wrapped = listener as (payload: unknown) => void;
     set.add(wrapped);
     return () => set.delete(wrapped);
   };
+
+  url = (path: string): string => `http://host.test/api${path}&token=t`;
 
   socketUrl = (path: string): string => `ws://host.test/api${path}?token=t`;
 
@@ -52,12 +79,12 @@ export class FakeHost {
   }
 
   /** The calls of one operation, in order. */
-  named(name: string): FakeCall[] {
-    return this.calls.filter((c) => c.name === name);
+  named<K extends OperationName>(name: K): FakeCall<K>[] {
+    return this.calls.filter((c): c is FakeCall<K> => c.name === name);
   }
 
   /** The inputs of one operation's calls, in order. */
-  inputs(name: string): Record<string, unknown>[] {
+  inputs<K extends OperationName>(name: K): Input<K>[] {
     return this.named(name).map((c) => c.input);
   }
 

@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { HostOperations, OperationName } from '../../src/common/api';
+import type { InputOf, OutputOf } from '../../src/common/api/define';
 import { createHost, type Host } from '../../src/host/host';
 import { DEFAULT_CONTENT_SERVER, loadSettings, type Settings } from '../../src/host/settings';
 import { UI_DIR } from '../../src/host/ui_build';
+import { createHostClient } from '../../src/ui/host_client';
 import { buildContentServer } from '../../tools/content_server/server';
 
 export interface RunningHost {
@@ -12,7 +15,13 @@ export interface RunningHost {
   readonly settings: Settings;
   /** Address of the UI, e.g. http://127.0.0.1:41234/ */
   readonly url: string;
-  call(name: string, input?: unknown): Promise<unknown>;
+  /** An operation through the UI's own client, typed by the operation map. */
+  call<K extends OperationName>(
+    name: K,
+    input?: InputOf<HostOperations[K]>,
+  ): Promise<OutputOf<HostOperations[K]>>;
+  /** An operation by any name and input, for the tests of what the host refuses. */
+  callRaw(name: string, input?: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -45,11 +54,13 @@ export async function startHost(given: Settings = testSettings()): Promise<Runni
   const address = host.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}/`;
+  const client = createHostClient(host.token, url.slice(0, -1));
   return {
     host,
     settings,
     url,
-    async call(name, input = {}) {
+    call: (name, input) => client.call(name, input ?? ({} as never)),
+    async callRaw(name, input = {}) {
       const response = await fetch(`${url}api/op/${name}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-quillmere-token': host.token },

@@ -15,7 +15,7 @@ export async function connectReceiver(host: RunningHost, receiver: ReceiverEmula
   await waitUntil(
     async () => {
       await receiver.announce();
-      const { devices } = (await host.call('receivers.list')) as { devices: { ip: string }[] };
+      const { devices } = await host.call('receivers.list');
       return devices.some((device) => device.ip === receiver.ip);
     },
     10_000,

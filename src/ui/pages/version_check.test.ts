@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../../test/support/fake_host';
 import { output } from '../../common/logger';
 import { versionInfo } from './data_model';
 import { versionPageText } from './settings/about_version';
@@ -10,12 +11,13 @@ function capture(): string[] {
   return lines;
 }
 
-const answering = (body: string | Error) => ({
-  call: async () => {
-    if (body instanceof Error) throw body;
-    return { body };
-  },
-});
+const answering = (body: string | Error) =>
+  new FakeHost({
+    'content.versionFile': async () => {
+      if (body instanceof Error) throw body;
+      return { body };
+    },
+  });
 
 describe('version check', () => {
   afterEach(() => {
@@ -31,7 +33,7 @@ describe('version check', () => {
     ['NaN', true, Number.NaN],
   ])('server version "%s" → current %s', async (version, current, stored) => {
     const lines = capture();
-    expect(await CheckSwVersion(answering(JSON.stringify({ app_version: version })) as never)).toBe(current);
+    expect(await CheckSwVersion(answering(JSON.stringify({ app_version: version })))).toBe(current);
     expect(versionInfo.Server_Version).toBe(stored);
     expect(lines[0]).toBe(`get server version:${JSON.stringify({ app_version: version })}`);
   });
@@ -44,14 +46,16 @@ describe('version check', () => {
     ['text that is no number', '{"app_version":"one"}'],
   ])('%s → outdated with "get version failed: "', async (_name, body) => {
     const lines = capture();
-    expect(await CheckSwVersion(answering(body) as never)).toBe(false);
+    expect(await CheckSwVersion(answering(body))).toBe(false);
     expect(lines.at(-1)).toMatch(/^get version failed: ./);
   });
 
   it('prints the granted permissions in order', async () => {
     const lines = capture();
-    const client = { call: async () => ({ storage: true, photos: false, camera: true, microphone: true }) };
-    await TestPermission(client as never);
+    const client = new FakeHost({
+      'platform.permissions': () => ({ storage: true, photos: false, camera: true, microphone: true }),
+    });
+    await TestPermission(client);
     expect(lines).toEqual(['storage get \n', 'Camre OK\n', 'micro fine']);
   });
 

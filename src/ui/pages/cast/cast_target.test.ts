@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type Handler } from '../../../../test/support/fake_host';
+import { FakeHost, type Handlers } from '../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../test/support/prints';
 import type { CastTarget, RendererAnswer } from '../../../common/api/renderer';
 import { currentNotice, hideNotice } from '../../utils/notice';
@@ -16,7 +16,7 @@ const done = <T>(value: T): RendererAnswer<T> => ({ outcome: 'done', value });
 
 printsOfEachTest({ fakeTimers: true });
 
-function rendererHost(handlers: Record<string, Handler> = {}) {
+function rendererHost(handlers: Handlers = {}) {
   hideNotice();
   knownRenderers.value = [
     { uuid: 'uuid:shelf', name: 'Shelf TV', location: 'http://10.0.0.5/d.xml', connected: true },
@@ -35,7 +35,7 @@ function rendererHost(handlers: Record<string, Handler> = {}) {
 
 describe('the link page', () => {
   const open = (fake: FakeHost) => {
-    const state = new VideoURLLinkPageState({ host: fake as never, redraw: vi.fn() });
+    const state = new VideoURLLinkPageState({ host: fake, redraw: vi.fn() });
     state.initState();
     return state;
   };
@@ -101,7 +101,7 @@ describe('the local player', () => {
     const fake = rendererHost();
     const controller = player();
     const model = new PlayerPageModel(['/sdcard/Music/a song.mp3'], 0, {
-      host: fake as never,
+      host: fake,
       createPlayer: () => controller,
       setOrientation: async () => undefined,
       redraw: vi.fn(),
@@ -127,14 +127,13 @@ describe('the local player', () => {
 describe('the remote', () => {
   it('sends the volume and mute keys to the renderer and says that it takes no other', async () => {
     const fake = rendererHost({ 'renderer.volume': () => done({ volume: 35, muted: false }) });
-    for (const key of ['WEBK_VOLUME_UP', 'WEBK_VOLUME_DOWN', 'WEBK_MUTE'])
-      await sendKeyValue(key, fake as never);
+    for (const key of ['WEBK_VOLUME_UP', 'WEBK_VOLUME_DOWN', 'WEBK_MUTE']) await sendKeyValue(key, fake);
     expect(fake.inputs('renderer.volume')).toEqual([
       { change: 'up' },
       { change: 'down' },
       { change: 'mute' },
     ]);
-    await sendKeyValue('WEBK_HOME', fake as never);
+    await sendKeyValue('WEBK_HOME', fake);
     expect(currentNotice()?.text).toBe('Shelf TV takes only the volume and mute keys');
     expect(fake.named('receiver.key')).toEqual([]);
   });

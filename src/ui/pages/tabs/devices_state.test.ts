@@ -1,33 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../../../test/support/fake_host';
 import { capturePrints } from '../../../../test/support/prints';
-import type { ReceiverSummary } from '../../../common/api/receiver';
+import type { ReceiverList, ReceiverSummary } from '../../../common/api/receiver';
 import type { DialogHandle } from '../../utils/dialog';
 import { DevicePageState, is_pop_up, SEARCH_DIALOG_MS } from './devices_state';
 
 const living: ReceiverSummary = { name: 'Living room', ip: '10.0.0.5', ccode: 'QM01', connected: false };
 const bedroom: ReceiverSummary = { name: 'Bedroom', ip: '10.0.0.6', ccode: 'QM02', connected: false };
 
-/** A host that answers only the operations a test lists; anything else fails the test. */
-function fakeHost(answers: Record<string, (input: unknown) => Promise<unknown>>) {
-  const calls: [string, unknown][] = [];
-  const listeners = new Map<string, (payload: unknown) => void>();
-  return {
-    calls,
-    push: (name: string, payload: unknown) => listeners.get(name)?.(payload),
-    client: {
-      call: (name: string, input: unknown) => {
-        calls.push([name, input]);
-        const answer = answers[name];
-        if (!answer) throw new Error(`unexpected call ${name}`);
-        return answer(input);
-      },
-      subscribe: (name: string, listener: (payload: unknown) => void) => {
-        listeners.set(name, listener);
-        return () => listeners.delete(name);
-      },
-    },
-  };
-}
+const calls = (host: FakeHost) => host.calls.map((c) => [c.name, c.input]);
 
 function fakeDialogs() {
   const shown: { handle: DialogHandle; open: boolean }[] = [];
@@ -70,16 +51,16 @@ describe('Devices page state', () => {
   });
 
   it('shows the search dialog for three seconds; a dialog closed early leaves the next search its full time', async () => {
-    const host = fakeHost({ 'receivers.search': async () => ({ listening: true }) });
+    const host = new FakeHost({ 'receivers.search': async () => ({ listening: true }) });
     const dialogs = fakeDialogs();
     state = new DevicePageState({
-      host: host.client as never,
+      host,
       showDialog: dialogs.show,
       redraw: () => undefined,
     });
 
     state.onAddDevices();
-    expect(host.calls).toEqual([['receivers.search', {}]]);
+    expect(calls(host)).toEqual([['receivers.search', {}]]);
     expect(is_pop_up()).toBe(true);
     await vi.advanceTimersByTimeAsync(SEARCH_DIALOG_MS - 1);
     expect(dialogs.shown[0].open).toBe(true);
@@ -103,12 +84,12 @@ describe('Devices page state', () => {
   });
 
   it('follows the registry, and a pushed change wins over an older list answer', async () => {
-    let answerList!: (value: unknown) => void;
-    const host = fakeHost({ 'receivers.list': () => new Promise((resolve) => (answerList = resolve)) });
+    let answerList!: (value: ReceiverList) => void;
+    const host = new FakeHost({ 'receivers.list': () => new Promise((resolve) => (answerList = resolve)) });
     const redraw = vi.fn();
-    state = new DevicePageState({ host: host.client as never, showDialog: fakeDialogs().show, redraw });
+    state = new DevicePageState({ host, showDialog: fakeDialogs().show, redraw });
     state.start();
-    host.push('receivers.changed', { devices: [living, bedroom] });
+    host.emit('receivers.changed', { devices: [living, bedroom] });
     expect(state.devices).toEqual([living, bedroom]);
     answerList({ devices: [] });
     await vi.advanceTimersByTimeAsync(0);
@@ -117,7 +98,7 @@ describe('Devices page state', () => {
   });
 
   it('connects a receiver at once and loads its code’s apps without waiting; the connected card does nothing', async () => {
-    const host = fakeHost({
+    const host = new FakeHost({
       'receivers.list': async () => ({ devices: [living, bedroom] }),
       'receivers.connect': async () => ({
         connected: true,
@@ -126,7 +107,7 @@ describe('Devices page state', () => {
       'content.loadAppList': never,
     });
     state = new DevicePageState({
-      host: host.client as never,
+      host,
       showDialog: fakeDialogs().show,
       redraw: () => undefined,
     });
@@ -136,7 +117,7 @@ describe('Devices page state', () => {
     state.onConnectDevice(bedroom);
     expect(prints.lines).toEqual(['Bedroom,10.0.0.6']);
     expect(state.devices.map((d) => d.connected)).toEqual([false, true]);
-    expect(host.calls.slice(1)).toEqual([
+    expect(calls(host).slice(1)).toEqual([
       ['receivers.connect', { ip: '10.0.0.6' }],
       ['content.loadAppList', { ccode: 'QM02' }],
     ]);

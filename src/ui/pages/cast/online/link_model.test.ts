@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { FakeHost, type Handlers } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import {
   answered,
@@ -18,7 +18,7 @@ const names = (state: VideoURLLinkPageState) => state.items.map((item) => item.n
 
 const VIDEO = 'http://127.0.0.1:7810/media/clip3.mp4';
 
-function openPage(handlers: Record<string, Handler> = {}) {
+function openPage(handlers: Handlers = {}) {
   const fake = new FakeHost({
     'cast.target': () => RECEIVER_TARGET,
     'receiver.play': () => answered(200, '{"status":"ok"}'),
@@ -27,13 +27,13 @@ function openPage(handlers: Record<string, Handler> = {}) {
     ...handlers,
   });
   const redraw = vi.fn();
-  const state = new VideoURLLinkPageState({ host: fake as never, redraw });
+  const state = new VideoURLLinkPageState({ host: fake, redraw });
   state.initState();
   return { state, fake, redraw };
 }
 
 /** Opens the page and casts VIDEO; the receiver answers 200 and reports a 200 s video. */
-async function casting(handlers: Record<string, Handler> = {}) {
+async function casting(handlers: Handlers = {}) {
   const page = openPage(handlers);
   await page.state.sentPlayUrl(VIDEO);
   expect(page.state.playing).toBe(true);

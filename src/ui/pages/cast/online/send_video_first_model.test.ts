@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { FakeHost, type Handlers } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import type { DmsDeviceEntry } from '../../../../common/api/dms';
 import { SEARCH_HINT_MS, SendVideoCommonPageState } from './send_video_first_model';
@@ -13,11 +13,11 @@ const device = (index: number, deviceName: string): DmsDeviceEntry => ({
 });
 const names = (state: SendVideoCommonPageState) => state.dms_devices.map((d) => d.deviceName);
 
-function openPage(handlers: Record<string, Handler> = {}, data = 'dlna') {
+function openPage(handlers: Handlers = {}, data = 'dlna') {
   const fake = new FakeHost({ 'dms.search': () => [], 'dms.setDevice': () => undefined, ...handlers });
   const redraw = vi.fn();
   const navigate = vi.fn();
-  const state = new SendVideoCommonPageState(data, { host: fake as never, redraw, navigate });
+  const state = new SendVideoCommonPageState(data, { host: fake, redraw, navigate });
   return { state, fake, redraw, navigate };
 }
 

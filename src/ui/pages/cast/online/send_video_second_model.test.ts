@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { FakeHost, type Handler, type Handlers } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
@@ -51,7 +51,7 @@ const folders: Record<string, BrowseAnswer> = {
   '1': listing(video('1$5', 'hike')),
 };
 
-function openPage(id = 'dlna', handlers: Record<string, Handler> = {}) {
+function openPage(id = 'dlna', handlers: Handlers = {}) {
   const fake = new FakeHost({
     'cast.target': () => RECEIVER_TARGET,
     'dms.browse': ({ objectId }) => folders[objectId as string] ?? listing(),
@@ -61,7 +61,7 @@ function openPage(id = 'dlna', handlers: Record<string, Handler> = {}) {
     ...handlers,
   });
   const redraw = vi.fn();
-  const state = new VideoMediaTypePageState(id, { host: fake as never, redraw });
+  const state = new VideoMediaTypePageState(id, { host: fake, redraw });
   state.initState();
   return { state, fake, redraw };
 }
@@ -97,19 +97,25 @@ describe('listing and opening entries', () => {
   });
 
   it.each([
-    ['a failed browse', () => ({ success: false, errorMessage: 'connect ECONNREFUSED', entries: null })],
-    ['an unreadable DIDL-Lite', () => ({ success: true, errorMessage: null, entries: null })],
+    [
+      'a failed browse',
+      () => ({ ...listing(), success: false, errorMessage: 'connect ECONNREFUSED', entries: null }),
+    ],
+    ['an unreadable DIDL-Lite', () => ({ ...listing(), entries: null })],
     ['a host call that fails', () => Promise.reject(new Error('socket hang up'))],
-  ])('shows an empty list after %s', async (_, browse) => {
-    let fail = false;
-    const { state } = openPage('dlna', {
-      'dms.browse': ({ objectId }) => (fail ? browse() : folders[objectId as string]),
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    fail = true;
-    await state.onOpenPath(state.Contents[0], 0);
-    expect(state.Contents).toEqual([]);
-  });
+  ] satisfies [string, () => BrowseAnswer | Promise<never>][])(
+    'shows an empty list after %s',
+    async (_, browse) => {
+      let fail = false;
+      const { state } = openPage('dlna', {
+        'dms.browse': ({ objectId }) => (fail ? browse() : folders[objectId]),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      fail = true;
+      await state.onOpenPath(state.Contents[0], 0);
+      expect(state.Contents).toEqual([]);
+    },
+  );
 
   it('casts a tapped video with its resource URL, marks it, and keeps the mark over a folder change', async () => {
     const { state, fake, redraw } = openPage();
@@ -156,7 +162,7 @@ describe('listing a folder page by page', () => {
   /** Browse answers the test gives one by one. */
   function pagesByHand() {
     const waiting: ((answer: BrowseAnswer | Error) => void)[] = [];
-    const handler: Handler = () =>
+    const handler: Handler<'dms.browse'> = () =>
       new Promise((resolve, reject) =>
         waiting.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))),
       );
@@ -297,7 +303,7 @@ describe('following the position', () => {
 
 describe('moving the position', () => {
   /** A page showing a cast of a 200 s video. */
-  async function casting(handlers: Record<string, Handler> = {}) {
+  async function casting(handlers: Handlers = {}) {
     const page = openPage('dlna', handlers);
     await page.state.onOpenPath(video('9', 'intro'), 0);
     await vi.advanceTimersByTimeAsync(1000);

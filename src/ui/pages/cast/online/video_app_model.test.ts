@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type Handler } from '../../../../../test/support/fake_host';
+import { FakeHost, type Handlers } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
+import type { OpenedWebView } from '../../../../common/api/webview';
 import { type VideoAppEntry, VideoAppPageState } from './video_app_model';
 
 const VIEW = 'view-1';
@@ -17,7 +18,7 @@ const APPS: VideoAppEntry[] = [
 interface Setup {
   readonly apps?: readonly VideoAppEntry[];
   readonly appId?: string;
-  readonly handlers?: Record<string, Handler>;
+  readonly handlers?: Handlers;
 }
 
 async function openPage({ apps = APPS, appId = 'clips', handlers = {} }: Setup = {}) {
@@ -31,7 +32,7 @@ async function openPage({ apps = APPS, appId = 'clips', handlers = {} }: Setup =
   const attached: { url: string; closed: boolean; hostCloses: () => void }[] = [];
   const closePage = vi.fn();
   const state = new VideoAppPageState(appId, {
-    host: fake as never,
+    host: fake,
     appList: async () => apps,
     attach: (url, onClose) => {
       const socket = { url, closed: false, hostCloses: onClose };
@@ -343,14 +344,14 @@ describe('back and closing', () => {
   });
 
   it('closes a web view that opens after the page has gone', async () => {
-    let open: (view: unknown) => void = () => undefined;
+    let open: (view: OpenedWebView) => void = () => undefined;
     const fake = new FakeHost({
       'webview.open': () => new Promise((resolve) => (open = resolve)),
       'webview.close': () => undefined,
     });
     const attach = vi.fn();
     const state = new VideoAppPageState('clips', {
-      host: fake as never,
+      host: fake,
       appList: async () => APPS,
       attach,
       redraw: () => undefined,
