@@ -7,6 +7,7 @@ import { loadSettings } from '../src/host/settings';
 import { findChromium } from '../src/host/webview/chromium';
 import { AppListStandIn, DEMO_CCODE } from './content_server/app_list';
 import { buildContentServer } from './content_server/server';
+import { demoEcho } from './demo_echo';
 import { type ReceiverEmulator, startReceiverEmulator } from './receiver_emulator/emulator';
 import { generateSampleMedia } from './sample_media';
 
@@ -90,16 +91,22 @@ async function startReceiver(config: string): Promise<ReceiverEmulator> {
   }
 }
 
-/** Prints what the receiver is asked to do (not its liveness checks). */
+/** Echoes keys and casts, and the first fetch of each address the receiver plays. */
 async function followJournal(receiver: ReceiverEmulator, stopped: () => boolean): Promise<void> {
   let last = 0;
+  const fetched = new Set<string>();
   while (!stopped()) {
     const entry = await receiver.journal.waitFor((e) => e.seq > last, 30_000).catch(() => null);
     if (!entry) continue;
     last = entry.seq;
-    if (entry.kind === 'request' && !entry.url.startsWith('/api/v1/status'))
-      say(`receiver got ${entry.method} ${entry.url} ${entry.body}`);
-    if (entry.kind === 'fetch') say(`receiver fetched ${entry.uri}`);
+    if (entry.kind === 'request') {
+      const line = demoEcho(entry);
+      if (line) say(line);
+    }
+    if (entry.kind === 'fetch' && !fetched.has(entry.uri)) {
+      fetched.add(entry.uri);
+      say(`receiver fetches ${entry.uri}`);
+    }
   }
 }
 

@@ -1,18 +1,22 @@
 import { spawn } from 'node:child_process';
-import { print } from '../common/logger';
+import { Logger, print } from '../common/logger';
 import { createHost } from './host';
+import { installLogSink } from './platform/log_sink';
 import { describeSettings, helpText, loadSettings, SettingsError } from './settings';
 import { ensureUiBuilt, UI_DIR } from './ui_build';
+
+// Start-up lines are the terminal's to show at every level but "error".
+const log = new Logger('quillmere');
 
 function openBrowser(url: string): void {
   const command =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
     const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => print(`Open ${url} in your browser.`));
+    child.on('error', () => log.info(`Open ${url} in your browser.`));
     child.unref();
   } catch {
-    print(`Open ${url} in your browser.`);
+    log.info(`Open ${url} in your browser.`);
   }
 }
 
@@ -30,8 +34,9 @@ async function main(): Promise<void> {
     return;
   }
   const { settings } = loaded;
+  const sink = installLogSink({ level: settings.logLevel, dataDir: settings.dataDir });
   if (process.env.QUILLMERE_DEBUG) print(JSON.stringify(describeSettings(settings)));
-  await ensureUiBuilt(print);
+  await ensureUiBuilt((line) => log.info(line));
   const host = await createHost(settings, { uiDir: UI_DIR });
   try {
     await host.app.listen({ port: settings.port, host: settings.host });
@@ -45,17 +50,18 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/`;
-  print(`Quillmere is running at ${url}`);
+  log.info(`Quillmere is running at ${url}`);
+  log.info(`Request prints go to ${sink.file}${settings.logLevel === 'debug' ? ' and here' : ''}`);
   if (settings.lan) {
     const address = host.parts.network.phoneAddress();
     if (!address) {
-      print('Phones cannot open the app: this computer has no IPv4 address on a network.');
+      log.warning('Phones cannot open the app: this computer has no IPv4 address on a network.');
     } else {
       try {
-        print(`Phones open it at ${await host.parts.lan.listen(host.app, address, port)}/ after pairing.`);
+        log.info(`Phones open it at ${await host.parts.lan.listen(host.app, address, port)}/ after pairing.`);
         host.parts.lan.newCode();
       } catch (error) {
-        print(`Phones cannot open the app at ${address}:${port}: ${(error as Error).message}`);
+        log.warning(`Phones cannot open the app at ${address}:${port}: ${(error as Error).message}`);
       }
     }
   }
@@ -66,6 +72,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await host.close();
+    await sink.close();
     process.exit(0);
   };
   process.on('SIGINT', shutdown);

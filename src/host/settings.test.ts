@@ -59,7 +59,9 @@ describe('settings', () => {
       if (name === 'config' || d.secret) continue;
       // A switch is set to the other side of its default.
       const on = d.parser.isSwitch && d.fallback === false;
-      const raw = d.parser.isSwitch ? String(on) : d.parser.placeholder === '<n>' ? '4321' : 'a,b';
+      // A word of a fixed list: the last one, which no default here is.
+      const word = /^<(.+\|.+)>$/.exec(d.parser.placeholder)?.[1].split('|').at(-1);
+      const raw = d.parser.isSwitch ? String(on) : d.parser.placeholder === '<n>' ? '4321' : (word ?? 'a,b');
       const flag = d.parser.isSwitch ? [on ? `--${d.flag}` : `--no-${d.flag}`] : [`--${d.flag}`, raw];
       const fromFlag = loadSettings(['--config', configFile({}), ...flag], {});
       const fromEnv = loadSettings(['--config', configFile({})], { [d.env]: raw });

@@ -68,6 +68,21 @@ const list: Parser<string[], string[]> = {
           .filter(Boolean),
 };
 
+/** One word of a fixed list, written in the help as `<one|two>`. */
+function choice<const C extends string>(choices: readonly C[]): Parser<C, string> {
+  return {
+    expected: `one of ${choices.join(', ')}`,
+    placeholder: `<${choices.join('|')}>`,
+    parse: (value) => {
+      const word = String(value).trim().toLowerCase();
+      return (choices as readonly string[]).includes(word) ? (word as C) : undefined;
+    },
+  };
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
+export type LogLevelName = (typeof LOG_LEVELS)[number];
+
 const hex16: Parser<Buffer, string> = {
   expected: '16 bytes in hex',
   placeholder: '<value>',
@@ -117,6 +132,12 @@ export const settingDefs = {
     parser: filePath,
     fallback: path.join(dataHome, 'quillmere'),
     help: 'parent of the documents and support folders',
+  }),
+  logLevel: setting({
+    flag: 'log-level',
+    parser: choice(LOG_LEVELS),
+    fallback: 'info',
+    help: 'what the terminal shows: info is start-up, warnings and errors; debug adds every request print (all go to quillmere.log in the data folder)',
   }),
   thumbnailCacheMb: setting({
     flag: 'thumbnail-cache-mb',
