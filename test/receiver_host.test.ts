@@ -82,6 +82,8 @@ describe('receiver operations of the host', () => {
     off();
     await new Promise((resolve) => setImmediate(resolve));
     expect(connected).toEqual(['QM77']);
+    // Changes reach the page at most once a frame.
+    await expect.poll(() => changes.length).toBe(2);
     expect(changes.map((c) => c.devices.map((d) => d.connected))).toEqual([[false], [true]]);
 
     const address = 'http://127.0.0.1:1/watch?v=abc';

@@ -1,120 +1,203 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { mediaRoutes } from '../../src/common/api/media';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
+import { startNginx } from '../../test/support/nginx';
 import { answerHelp } from '../../tools/help';
 import { machineLine, median, recordSection } from '../results';
 
 answerHelp(`Usage: npm run bench:local-grid
 
-Times the first screen of a 2,000-picture grid in Chromium against a plain page of the same
-tiles, and records the result in bench/RESULTS.md.`);
+Over a storage of 100,000 pictures in Chromium: the first screen of the picture grid (first and
+second opening) against a plain page of tiles served by nginx, the frame rate scrolling through
+the whole grid, and the host's memory; records the result in bench/RESULTS.md. Needs nginx.`);
 
 /**
- * Time to the first screen of a 2,000-picture grid: from the tap on the Local Cast tab until every
- * tile on the screen shows its picture. The peer is a plain page of the same 2,000 tiles as lazy
- * <img> elements in a CSS grid, in the same browser, against the same host.
+ * The picture grid over 100,000 pictures. First screen: from the tap on the Local Cast tab of a
+ * freshly loaded app (scan, list, tiles) until every tile on the screen shows its picture; the
+ * first opening (no folder index, no tiles yet) once, then the second opening (index and tiles
+ * kept) in rounds alternating with the peer: a plain page of lazy <img> tiles in a CSS grid,
+ * served by nginx. Scrolling: the whole grid from top to bottom in 10 s, frames counted.
  */
 
-const PICTURES = 2000;
-const RUNS = 5;
-const SECTION = '## Local lists: first screen of a 2,000-picture grid';
+const PICTURES = 100_000;
+const PEER_TILES = 2000;
+const ROUNDS = 5;
+const SCROLL_MS = 10_000;
+const SECTION = '## Local lists: a grid of 100,000 pictures (`npm run bench:local-grid`)';
 
+/** One small JPEG and 100,000 hard links to it: distinct files, one file's bytes. */
 async function makeStorage(root: string): Promise<void> {
   const marker = path.join(root, '.complete');
   if (existsSync(marker)) return;
   const folder = path.join(root, 'DCIM', 'Camera');
   await mkdir(folder, { recursive: true });
-  const first = path.join(folder, 'IMG_0000.jpg');
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' } })
+  const first = path.join(folder, 'IMG_000000.jpg');
+  await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7bd5' } })
     .jpeg({ quality: 80 })
     .toFile(first);
-  for (let i = 1; i < PICTURES; i++)
-    await copyFile(first, path.join(folder, `IMG_${String(i).padStart(4, '0')}.jpg`));
+  // A file takes at most 65,000 links: a fresh copy heads every 50,000.
+  let source = first;
+  for (let i = 1; i < PICTURES; i += 500) {
+    if (i % 50_000 === 1 && i > 1) {
+      source = path.join(folder, `IMG_${String(i).padStart(6, '0')}.jpg`);
+      await copyFile(first, source);
+    }
+    const links: Promise<void>[] = [];
+    for (let j = i; j < Math.min(i + 500, PICTURES); j++) {
+      const target = path.join(folder, `IMG_${String(j).padStart(6, '0')}.jpg`);
+      if (target !== source)
+        links.push(link(source, target).catch((e) => (e.code === 'EEXIST' ? undefined : Promise.reject(e))));
+    }
+    await Promise.all(links);
+  }
   await writeFile(marker, '');
 }
 
 /** Resolves when at least `minimum` tile images exist and every one in the viewport has loaded. */
-const FIRST_SCREEN = ([selector, minimum]: [string, number]) => {
-  const images = [...document.querySelectorAll<HTMLImageElement>(selector)];
+const FIRST_SCREEN = `([selector, minimum]) => {
+  const images = [...document.querySelectorAll(selector)];
   if (images.length < minimum) return false;
   return images
     .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
     .every((img) => img.complete && img.naturalWidth > 0);
-};
+}`;
 
-const root = path.join(os.tmpdir(), 'quillmere-bench-grid');
+/** In the page: scrolls the grid from top to bottom over `ms`, one step per frame; the frame times. */
+const SCROLL = `(ms) => new Promise((resolve) => {
+  const scroller = document.querySelector('.media-grid').closest('[data-virtuoso-scroller]') ?? document.querySelector('.media-grid').parentElement.parentElement;
+  const end = scroller.scrollHeight - scroller.clientHeight;
+  const frames = [];
+  let start = null;
+  const step = (now) => {
+    if (start === null) start = now;
+    frames.push(now);
+    const t = Math.min(1, (now - start) / ms);
+    scroller.scrollTop = end * t;
+    if (t < 1) requestAnimationFrame(step);
+    else resolve({ frames, end, reached: scroller.scrollTop });
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** In the page: whether the grid's scroller holds every row (the list has grown to its full length). */
+const LISTED = `(count) => {
+  const tile = document.querySelector('.media-tile');
+  const grid = document.querySelector('.media-grid');
+  if (!tile || !grid) return false;
+  const scroller = grid.closest('[data-virtuoso-scroller]') ?? grid.parentElement.parentElement;
+  const rows = Math.ceil(count / 4);
+  return scroller.scrollHeight >= rows * tile.getBoundingClientRect().height;
+}`;
+
+const root = path.join(os.tmpdir(), 'quillmere-bench-grid-100k');
 await makeStorage(root);
-const host = await startHost(testSettings(['--storage', root]));
+const work = await mkdtemp(path.join(os.tmpdir(), 'quillmere-bench-grid-'));
+const children: ChildProcess[] = [];
+const load = os.loadavg();
+// The peer: the first pictures as plain lazy <img> tiles, from nginx.
+await writeFile(
+  path.join(root, 'peer.html'),
+  `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"><div style="display:grid;grid-template-columns:repeat(4,1fr);gap:2px">${Array.from(
+    { length: PEER_TILES },
+    (_, i) =>
+      `<img class="peer" loading="lazy" src="/DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg" style="width:100%;aspect-ratio:1;object-fit:fill">`,
+  ).join('')}</div>`,
+);
+const nginx = await startNginx(work, root, children);
+const host = await startHost(testSettings(['--storage', root], path.join(work, 'data')));
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peer: number[] = [];
+let firstOpening = 0;
+let scroll: { fps: number; worstMs: number; p95Ms: number } | null = null;
+let rssAfterList = 0;
 try {
   const open = async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
     return { context, page: await context.newPage() };
   };
-  const runFresh = async () => {
-    const { context, page } = await open();
+  const openGrid = async (page: Page) => {
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 20_000 });
     const started = await page.evaluate(() => performance.now());
     await page.getByRole('tab', { name: 'Local Cast' }).click();
-    await page.waitForFunction(FIRST_SCREEN, ['.media-tile img', 20] as [string, number], {
-      timeout: 30_000,
-    });
-    const ended = await page.evaluate(() => performance.now());
-    await context.close();
-    return ended - started;
+    await page.waitForFunction(FIRST_SCREEN, ['.media-tile img', 20], { timeout: 120_000, polling: 'raf' });
+    return (await page.evaluate(() => performance.now())) - started;
   };
-  const runPeer = async () => {
+  {
     const { context, page } = await open();
-    const urls = Array.from(
-      { length: PICTURES },
-      (_, i) =>
-        `${host.url.slice(0, -1)}/api${mediaRoutes.pictureTile(`/sdcard/DCIM/Camera/IMG_${String(i).padStart(4, '0')}.jpg`)}&token=${host.host.token}`,
-    );
-    await page.goto(`${host.url}api/none?token=${host.host.token}`).catch(() => undefined);
-    const started = await page.evaluate(() => performance.now());
-    await page.evaluate((list) => {
-      document.body.innerHTML = `<div style="display:grid;grid-template-columns:repeat(4,1fr);gap:2px">${list
-        .map((u) => `<img class="peer" loading="lazy" src="${u}" style="width:100%;aspect-ratio:1">`)
-        .join('')}</div>`;
-    }, urls);
-    await page.waitForFunction(FIRST_SCREEN, ['img.peer', 20] as [string, number], { timeout: 30_000 });
-    const ended = await page.evaluate(() => performance.now());
+    firstOpening = await openGrid(page);
+    await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
+    rssAfterList = process.memoryUsage().rss;
+    // The tiles the scroll will draw are made once before it is timed.
+    await page.evaluate(SCROLL, SCROLL_MS);
     await context.close();
-    return ended - started;
-  };
-  await runFresh(); // renders and caches every tile the first screens need
-  for (let run = 0; run < RUNS; run++) {
-    ours.push(await runFresh());
-    peer.push(await runPeer());
+  }
+  for (let i = 0; i < ROUNDS; i++) {
+    const ourRound = await open();
+    ours.push(await openGrid(ourRound.page));
+    await ourRound.context.close();
+    const peerRound = await open();
+    await peerRound.page.goto(`${nginx}/peer.html`, { waitUntil: 'commit' });
+    const started = await peerRound.page.evaluate(() => performance.now());
+    await peerRound.page.waitForFunction(FIRST_SCREEN, ['img.peer', 20], { timeout: 30_000, polling: 'raf' });
+    peer.push((await peerRound.page.evaluate(() => performance.now())) - started);
+    await peerRound.context.close();
+  }
+  {
+    const { context, page } = await open();
+    await openGrid(page);
+    await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
+    const result = (await page.evaluate(SCROLL, SCROLL_MS)) as {
+      frames: number[];
+      end: number;
+      reached: number;
+    };
+    const gaps = result.frames.slice(1).map((t, i) => t - result.frames[i]);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    scroll = {
+      fps: (1000 * gaps.length) / (result.frames.at(-1)! - result.frames[0]),
+      worstMs: sorted.at(-1) ?? 0,
+      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    };
+    await context.close();
   }
 } finally {
   await browser.close();
   await host.close();
+  for (const child of children) child.kill();
+  await rm(work, { recursive: true, force: true });
 }
 
-const oursMs = median(ours);
-const peerMs = median(peer);
+const stats = (values: number[]) =>
+  `${Math.min(...values).toFixed(0)} / ${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`;
 console.log(
   recordSection(SECTION, [
     machineLine(),
-    `${PICTURES} JPEG pictures of 640 × 480 in DCIM/Camera; headless Chromium, 390 × 780 viewport; tiles`,
-    'cached on disk by a first run; medians of 5 alternating runs. Ours: from the tap on the Local Cast',
-    'tab of a freshly loaded app (scan, list, tiles) until every tile on the screen shows its picture.',
-    'Peer: a plain page of the same 2,000 tile images (lazy <img> in a CSS grid) from the same host.',
+    `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')} (${os.cpus().length} threads).`,
+    `${PICTURES} JPEG pictures of 320 × 240 in DCIM/Camera (hard links to one file); headless Chromium,`,
+    `390 × 780. First screen: from the tap on the Local Cast tab of a freshly loaded app until every tile`,
+    'on the screen shows its picture. Second opening: the folder index and the tiles kept by the first;',
+    `${ROUNDS} rounds alternating with the peer, a plain page of ${PEER_TILES} lazy <img> tiles in a CSS grid from nginx.`,
+    `Scrolling: the whole grid, top to bottom, in ${SCROLL_MS / 1000} s (one step per animation frame), after one`,
+    'scroll that made the tiles. Memory: resident size of the process holding the host (and the',
+    'browser driver) once the list holds every picture.',
     '',
-    '| grid | first screen (ms) |',
+    '| figure | value |',
     '|---|---:|',
-    `| Local Cast pictures | ${oursMs.toFixed(0)} |`,
-    `| plain lazy <img> page | ${peerMs.toFixed(0)} |`,
+    `| first opening, first screen (ms) | ${firstOpening.toFixed(0)} |`,
+    `| second opening, first screen, min / median / max (ms) | ${stats(ours)} |`,
+    `| peer page, first screen, min / median / max (ms) | ${stats(peer)} |`,
+    `| scrolling through 100,000: frames per second | ${scroll?.fps.toFixed(1)} |`,
+    `| scrolling: p95 / worst frame (ms) | ${scroll?.p95Ms.toFixed(1)} / ${scroll?.worstMs.toFixed(1)} |`,
+    `| host process resident memory (MiB) | ${(rssAfterList / 1024 ** 2).toFixed(0)} |`,
     '',
-    `Ours / peer: ${(oursMs / peerMs).toFixed(2)}. Goal: the first screen under 1 s.`,
+    'Goal: second opening < 300 ms; ≥ 50 frames per second; host memory < 300 MiB.',
   ]),
 );

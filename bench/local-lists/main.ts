@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,25 +12,27 @@ import { machineLine, median, recordSection } from '../results';
 
 answerHelp(`Usage: npm run bench:local-lists
 
-Times the music and picture scans over a storage of 20,000 files against find over the same
+Times the music and picture scans over a storage of 100,000 files against find over the same
 tree, and records the result in bench/RESULTS.md.`);
 
 /**
- * The music and picture scans over a storage of 20,000 files, side by side with `find` printing
- * the same files of the same tree, in the same run. Each scan is timed from its start to its last
- * batch (batching included); each `find` as a whole process, its output read.
+ * The music and picture scans over a storage of 100,000 files, side by side with `find` printing
+ * the same files of the same tree, in the same run. Both are timed as whole processes, less what
+ * each takes over an empty folder (starting Node and loading the TypeScript runner costs far more
+ * than starting `find`); the scan also in a warm process, and with its folder index from a
+ * previous scan of the unchanged tree (the second opening of a list).
  */
 
 const run = promisify(execFile);
-const RUNS = 9;
-const FOLDERS = 100;
+const RUNS = 7;
+const FOLDERS = 500;
 const FILES_PER_FOLDER = 100;
 const SECTION = '## Local lists: storage scans against find';
 
 const PICTURE_NAMES = ['jpg', 'JPG', 'jpeg', 'png', 'bmp', 'gif', 'txt'];
 const MUSIC_NAMES = ['mp3', 'MP3', 'm4a', 'txt', 'mp3.bak'];
 
-/** 100 folders of 100 empty files in DCIM and as many in music folders: 20,000 files. */
+/** 500 folders of 100 empty files in DCIM and as many in music folders: 100,000 files. */
 async function makeTree(root: string): Promise<void> {
   const marker = path.join(root, '.complete');
   if (existsSync(marker)) return;
@@ -71,83 +73,139 @@ async function timeFind(root: string, kind: ScanKind): Promise<{ ms: number; cou
   return { ms, count: stdout.split('\n').filter(Boolean).length };
 }
 
-async function timeScan(root: string, kind: ScanKind): Promise<{ ms: number; count: number }> {
+async function timeScan(
+  root: string,
+  kind: ScanKind,
+  indexDir?: string,
+): Promise<{ ms: number; count: number }> {
   let count = 0;
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
   });
-  const scans = new LocalScans(new StorageRoot(root), (batch: ScanBatch) => {
-    count += batch.items.length;
-    if (batch.done) finished();
-  });
+  const scans = new LocalScans(
+    new StorageRoot(root),
+    (batch: ScanBatch) => {
+      count += batch.items.length;
+      if (batch.done) finished();
+    },
+    undefined,
+    indexDir,
+  );
   const started = process.hrtime.bigint();
   scans.start(kind);
   await done;
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, count };
 }
 
+const SCAN_ONCE = path.join(import.meta.dirname, 'scan_once.ts');
+
+async function timeScanProcess(root: string, kind: ScanKind): Promise<{ ms: number; count: number }> {
+  const started = process.hrtime.bigint();
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind]);
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, count: Number(stdout.trim()) };
+}
+
+interface Stats {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+const statsOf = (values: readonly number[]): Stats => ({
+  min: Math.min(...values),
+  median: median(values),
+  max: Math.max(...values),
+});
+
 interface Row {
   readonly kind: ScanKind;
   readonly count: number;
-  readonly scanMs: number;
-  readonly findMs: number;
+  readonly scanProcess: Stats;
+  readonly find: Stats;
+  readonly warm: Stats;
+  readonly indexed: Stats;
 }
 
-async function measure(root: string, kind: ScanKind): Promise<Row> {
-  const scanTimes: number[] = [];
-  const findTimes: number[] = [];
-  let counts: [number, number] = [0, 0];
-  // One warm-up of each, then alternating runs so that both see the same cache state.
-  await timeScan(root, kind);
+async function measure(root: string, kind: ScanKind, starts: { scan: number; find: number }): Promise<Row> {
+  const times = {
+    scanProcess: [] as number[],
+    find: [] as number[],
+    warm: [] as number[],
+    indexed: [] as number[],
+  };
+  const indexDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-bench-index-'));
+  const counts = new Set<number>();
+  // One warm-up of each, then alternating rounds so that all see the same cache state.
+  await timeScan(root, kind, indexDir);
   await timeFind(root, kind);
   for (let i = 0; i < RUNS; i++) {
-    const scan = await timeScan(root, kind);
+    const whole = await timeScanProcess(root, kind);
     const found = await timeFind(root, kind);
-    scanTimes.push(scan.ms);
-    findTimes.push(found.ms);
-    counts = [scan.count, found.count];
+    const warm = await timeScan(root, kind);
+    const indexed = await timeScan(root, kind, indexDir);
+    times.scanProcess.push(whole.ms - starts.scan);
+    times.find.push(found.ms - starts.find);
+    times.warm.push(warm.ms);
+    times.indexed.push(indexed.ms);
+    for (const c of [whole.count, found.count, warm.count, indexed.count]) counts.add(c);
   }
-  if (counts[0] !== counts[1])
-    throw new Error(`${kind}: the scan found ${counts[0]} files, find ${counts[1]}`);
-  return { kind, count: counts[0], scanMs: median(scanTimes), findMs: median(findTimes) };
+  await rm(indexDir, { recursive: true, force: true });
+  if (counts.size !== 1)
+    throw new Error(`${kind}: the scans and find found different counts: ${[...counts]}`);
+  return {
+    kind,
+    count: [...counts][0],
+    scanProcess: statsOf(times.scanProcess),
+    find: statsOf(times.find),
+    warm: statsOf(times.warm),
+    indexed: statsOf(times.indexed),
+  };
 }
 
-/** What starting `find` costs by itself: the same process over an empty folder. */
-async function findStartMs(root: string): Promise<number> {
+/** What starting each costs by itself: the same process over an empty folder. */
+async function startCosts(root: string): Promise<{ scan: number; find: number }> {
   const empty = path.join(root, 'empty');
   await mkdir(empty, { recursive: true });
-  const times: number[] = [];
+  const scan: number[] = [];
+  const find: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    scan.push((await timeScanProcess(empty, 'music')).ms);
     const started = process.hrtime.bigint();
     await run('find', [empty]);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    find.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  return median(times);
+  return { scan: median(scan), find: median(find) };
 }
 
-function record(rows: readonly Row[], startMs: number): string {
+const fmt = (s: Stats) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
+
+function record(rows: readonly Row[], starts: { scan: number; find: number }, load: number[]): string {
   return recordSection(SECTION, [
     machineLine(),
-    `Tree: ${2 * FOLDERS * FILES_PER_FOLDER} empty files (DCIM: 100 folders × 100 pictures and others;`,
-    'Music and Download: 100 folders × 100 songs and others); page cache warm; medians of',
-    `${RUNS} alternating runs. The scan is timed in-process from start to its last batch event;`,
-    '`find` as a whole process (spawn included) printing the same files. The music scan walks',
-    'every folder of the storage (20,000 files), the picture scan DCIM only (10,000).',
-    `Starting \`find\` over an empty folder takes ${startMs.toFixed(1)} ms of its times.`,
+    `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')} (${os.cpus().length} threads).`,
+    `Tree: ${2 * FOLDERS * FILES_PER_FOLDER} empty files (DCIM: ${FOLDERS} folders × ${FILES_PER_FOLDER} pictures and others;`,
+    `Music and Download: ${FOLDERS} folders × ${FILES_PER_FOLDER} songs and others); page cache warm; ${RUNS} alternating`,
+    'rounds, min / median / max in ms. Whole processes: the scan (`node --import tsx`, one scan, batching',
+    'included) and `find` printing the same files, each less its median time over an empty folder',
+    `(scan ${starts.scan.toFixed(0)} ms, find ${starts.find.toFixed(1)} ms). Warm: the scan in this process, start to last batch.`,
+    'Indexed: the same with the folder index a previous scan left (the second opening of a list).',
+    'The music scan walks every folder of the storage, the picture scan DCIM only.',
     '',
-    '| list | files found | scan (ms) | find (ms) | scan / find |',
-    '|---|---:|---:|---:|---:|',
+    '| list | files found | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (row) =>
-        `| ${row.kind} | ${row.count} | ${row.scanMs.toFixed(1)} | ${row.findMs.toFixed(1)} | ${(row.scanMs / row.findMs).toFixed(2)} |`,
+        `| ${row.kind} | ${row.count} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
     ),
     '',
-    'Goal: the scan within 2× of find.',
+    'Goal: the scan within 1.5 × find, linear in the file count.',
   ]);
 }
 
-const root = path.join(os.tmpdir(), 'quillmere-bench-local-lists');
+const root = path.join(os.tmpdir(), 'quillmere-bench-local-lists-100k');
 await makeTree(root);
-const rows = [await measure(root, 'music'), await measure(root, 'pictures')];
-console.log(record(rows, await findStartMs(root)));
+const load = os.loadavg();
+const starts = await startCosts(root);
+const rows = [await measure(root, 'music', starts), await measure(root, 'pictures', starts)];
+console.log(record(rows, starts, load));

@@ -165,7 +165,9 @@ export async function startReceiverEmulator(options: EmulatorOptions = {}): Prom
     ip,
     port: httpPort,
     version: options.version ?? 1,
-    sn: options.sn ?? `SN-${ip.replace(/\./g, '')}`,
+    // One serial number per address: with the dots dropped, 10.0.1.11 and 10.0.11.1 would share one,
+    // and the registry would take the second for the first moving.
+    sn: options.sn ?? `SN-${ip.replace(/[.:]/g, '-')}`,
     ccode: options.ccode ?? 'QM01',
   };
   const announcer = options.announce

@@ -2,8 +2,8 @@ import os from 'node:os';
 import sharp from 'sharp';
 import { PICTURE_TILE_SIZE, THUMBNAIL_SIZE } from '../../common/api/media';
 import { errorText } from '../../common/logger';
+import { Abandoned, Limiter } from '../platform/limiter';
 import type { FfmpegRunner } from './ffmpeg';
-import { Abandoned, Limiter } from './limiter';
 import { type RenditionCache, type RenditionSource, renditionKey } from './rendition_cache';
 
 /** Media that neither sharp nor ffmpeg can make a picture of. */

@@ -4,7 +4,7 @@ import { errorText } from '../../common/logger';
 import { type CachingPolicy, noneMatchHits } from '../media_server/file_answer';
 import { replyWithFile } from '../media_server/file_reply';
 import type { ServedRoot } from '../media_server/served_root';
-import { Abandoned } from './limiter';
+import { Abandoned } from '../platform/limiter';
 import { entryRelative } from './media_library';
 import { type MediaRenditions, type Rendition, UndecodableMedia } from './media_renditions';
 import { isPictureFile, mediaContentType } from './media_types';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Abandoned, Limiter } from './limiter';
+import { Abandoned, Limiter } from '../platform/limiter';
 import { RenditionCache } from './rendition_cache';
 
 const KB = 1024;

@@ -105,6 +105,32 @@ describe('receiver registry', () => {
     expect(registry.devices).toHaveLength(0);
   });
 
+  it('shows a receiver that leaves and comes back among 1,000 once, at the end', async () => {
+    const ips = Array.from({ length: 1000 }, (_, i) => `10.1.${i >> 8}.${i & 255}`);
+    const leaving = ips[500];
+    let down = true;
+    const registry = new ReceiverRegistry(async (device) => device.ip !== leaving || !down, 2000);
+    for (const ip of ips) registry.add(announcement(ip));
+    expect(registry.devices).toHaveLength(1000);
+
+    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+    expect(registry.has(leaving)).toBe(false);
+    down = false;
+    // Back, announcing again (several times, as receivers do).
+    for (let i = 0; i < 3; i++) registry.add(announcement(leaving));
+    const shown = registry.summaries().map((device) => device.ip);
+    expect(shown).toHaveLength(1000);
+    expect(shown.filter((ip) => ip === leaving)).toHaveLength(1);
+    expect(shown.at(-1)).toBe(leaving);
+    expect(new Set(shown).size).toBe(1000);
+
+    // It is checked again on its own new period, like every other receiver.
+    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+    expect(registry.summaries()).toHaveLength(1000);
+    registry.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   describe('a receiver that announces its serial number from a new address', () => {
     it('moves its entry: connected kept, liveness restarted on the new address, old address forwarded', async () => {
       const checked: string[] = [];
@@ -135,7 +161,10 @@ describe('receiver registry', () => {
       expect(checked).toEqual(['10.0.0.8']);
       await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS - 4000);
       expect(checked).toEqual(['10.0.0.8', '10.0.0.20']);
-      expect(vi.getTimerCount()).toBe(2);
+      // One clock timer carries every receiver's checks; the old address's check is gone.
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+      expect(checked).toEqual(['10.0.0.8', '10.0.0.20', '10.0.0.8', '10.0.0.20']);
       registry.close();
     });
 

@@ -1,5 +1,6 @@
 import type { ReceiverSummary } from '../../common/api/receiver';
 import { Logger, print } from '../../common/logger';
+import { Limiter } from '../platform/limiter';
 import type { Announcement } from './announcement';
 
 export const LIVENESS_INTERVAL_MS = 10_000;
@@ -12,8 +13,8 @@ export interface TARN_DLNA_DeviceModel {
   ccode: string;
   /** The receiver's serial number; it keeps naming the receiver when its address changes. */
   sn: string;
-  /** The liveness timer; absent once cancelled. */
-  timer?: ReturnType<typeof setInterval>;
+  /** The liveness timer (its number in the shared schedule); absent once cancelled. */
+  timer?: number;
   connected: boolean;
 }
 
@@ -25,6 +26,89 @@ export function summary(device: TARN_DLNA_DeviceModel): ReceiverSummary {
 }
 
 const log = new Logger('receiver');
+
+/** Status queries in flight at once; the rest of a burst waits its turn. */
+const CHECKS_AT_ONCE = 64;
+
+interface Due {
+  readonly device: TARN_DLNA_DeviceModel;
+  readonly id: number;
+  at: number;
+}
+
+/**
+ * Every receiver's liveness timer on one clock timer: each receiver is due every 10 s from when its
+ * timer started, as with a timer of its own, without a thousand timers for a thousand receivers.
+ * All periods are equal, so the queue stays in order of due time when a fired entry goes to its end.
+ */
+class LivenessSchedule {
+  private queue: Due[] = [];
+  private head = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private armedFor = Number.POSITIVE_INFINITY;
+  private nextId = 1;
+
+  constructor(private readonly due: (device: TARN_DLNA_DeviceModel) => void) {}
+
+  start(device: TARN_DLNA_DeviceModel): void {
+    const id = this.nextId++;
+    device.timer = id;
+    this.queue.push({ device, id, at: Date.now() + LIVENESS_INTERVAL_MS });
+    this.arm();
+  }
+
+  /** The entry stays queued but is skipped: the device no longer carries its number. */
+  cancel(device: TARN_DLNA_DeviceModel): void {
+    if (device.timer === undefined) return;
+    device.timer = undefined;
+    this.arm();
+  }
+
+  private live(entry: Due): boolean {
+    return entry.device.timer === entry.id;
+  }
+
+  private arm(): void {
+    while (this.head < this.queue.length && !this.live(this.queue[this.head])) this.head++;
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    const next = this.queue[this.head];
+    if (!next) {
+      this.queue = [];
+      this.head = 0;
+      this.stop();
+      return;
+    }
+    if (this.timer !== undefined && this.armedFor <= next.at) return;
+    this.stop();
+    this.armedFor = next.at;
+    this.timer = setTimeout(() => this.fire(), Math.max(0, next.at - Date.now()));
+  }
+
+  private fire(): void {
+    this.timer = undefined;
+    this.armedFor = Number.POSITIVE_INFINITY;
+    const now = Date.now();
+    const fired: TARN_DLNA_DeviceModel[] = [];
+    while (this.head < this.queue.length && this.queue[this.head].at <= now) {
+      const entry = this.queue[this.head++];
+      if (!this.live(entry)) continue;
+      entry.at += LIVENESS_INTERVAL_MS;
+      this.queue.push(entry);
+      fired.push(entry.device);
+    }
+    this.arm();
+    for (const device of fired) this.due(device);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.armedFor = Number.POSITIVE_INFINITY;
+  }
+}
 
 /**
  * The receiver registry: known receivers in order of discovery, keyed by their announced ip.
@@ -41,6 +125,8 @@ export class ReceiverRegistry {
   private readonly listeners = new Set<(devices: readonly TARN_DLNA_DeviceModel[]) => void>();
   private closed = false;
   private full = false;
+  private readonly schedule = new LivenessSchedule((device) => void this.checks.run(() => this.tick(device)));
+  private readonly checks = new Limiter(CHECKS_AT_ONCE);
 
   constructor(
     private readonly check_device: CheckDevice,
@@ -145,10 +231,11 @@ export class ReceiverRegistry {
   close(): void {
     this.closed = true;
     for (const device of this.devices) this.cancelTimer(device);
+    this.schedule.stop();
   }
 
   private startTimer(device: TARN_DLNA_DeviceModel): void {
-    device.timer = setInterval(() => void this.tick(device), LIVENESS_INTERVAL_MS);
+    this.schedule.start(device);
   }
 
   private async tick(device: TARN_DLNA_DeviceModel): Promise<void> {
@@ -170,9 +257,7 @@ export class ReceiverRegistry {
   }
 
   private cancelTimer(device: TARN_DLNA_DeviceModel): void {
-    if (device.timer === undefined) return;
-    clearInterval(device.timer);
-    device.timer = undefined;
+    this.schedule.cancel(device);
   }
 
   private changed(): void {
