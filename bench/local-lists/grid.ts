@@ -109,8 +109,9 @@ await writeFile(
       `<img class="peer" loading="lazy" src="/DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg" style="width:100%;aspect-ratio:1;object-fit:fill">`,
   ).join('')}</div>`,
 );
-const nginx = await startNginx(work, root, children);
+await mkdir(path.join(work, 'data'));
 const host = await startHost(testSettings(['--storage', root], path.join(work, 'data')));
+let nginx = '';
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peer: number[] = [];
@@ -118,6 +119,7 @@ let firstOpening = 0;
 let scroll: { fps: number; worstMs: number; p95Ms: number } | null = null;
 let rssAfterList = 0;
 try {
+  nginx = await startNginx(work, root, children);
   const open = async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
     return { context, page: await context.newPage() };

@@ -36,6 +36,7 @@ export function createMediaDomain({
     ),
     ffmpeg: ffmpegRunner(),
   });
+  const served = new ServedRoot(settings.storage);
   return defineDomain({
     name: 'media',
     operations: mediaOperations,
@@ -50,7 +51,10 @@ export function createMediaDomain({
       'media.entryFile': ({ entryId }) => library.entryFile(entryId),
       'media.fileFacts': ({ paths }) => Promise.all(paths.map((phonePath) => fileFacts(root, phonePath))),
     },
-    routes: mediaRoutes({ root, served: new ServedRoot(settings.storage), renditions }),
-    close: () => scans.settle(),
+    routes: mediaRoutes({ root, served, renditions }),
+    close: async () => {
+      await scans.settle();
+      await served.close();
+    },
   });
 }

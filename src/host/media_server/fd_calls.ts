@@ -14,6 +14,8 @@ function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) =
 export const realPath = (file: string) => call<string>((done) => fs.realpath.native(file, done));
 export const openFd = (file: string, flags: number) => call<number>((done) => fs.open(file, flags, done));
 export const fstatFd = (fd: number) => call<Stats>((done) => fs.fstat(fd, done));
+/** The facts of what the path leads to, links followed. */
+export const statPath = (file: string) => call<Stats>((done) => fs.stat(file, done));
 export const closeFd = (fd: number) => call<void>((done) => fs.close(fd, (error) => done(error, undefined)));
 export const readFd = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   call<number>((done) => fs.read(fd, buffer, offset, length, position, done));

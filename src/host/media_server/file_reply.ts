@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { closeFd } from './fd_calls';
 import { type CachingPolicy, decideFileAnswer, type FileRequest, RECEIVER_CACHING } from './file_answer';
 import { streamFile } from './file_stream';
 import type { OpenFile } from './served_root';
 
 /**
  * Answers a GET or HEAD with an open file: the pure rules decide, this only moves the bytes.
- * The file is closed when the answer is done.
+ * The file is released when the answer is done.
  */
 export async function replyWithFile(
   request: FastifyRequest,
@@ -35,6 +34,6 @@ export async function replyWithFile(
     // Once the status line is out, a read failure can only cut the answer short.
     await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch(() => reply.raw.destroy());
   } finally {
-    await closeFd(fd);
+    await file.release();
   }
 }

@@ -49,10 +49,12 @@ export async function buildMediaServer(options: MediaServerOptions): Promise<Fas
     });
   if (options.conversions) conversionRoute(app, CONVERSION_PREFIX, options.conversions);
   // Every other path is the file space; other methods there get the standard not-found answer.
+  const served = new ServedRoot(options.root);
+  app.addHook('onClose', () => served.close());
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    handler: staticHandler(new ServedRoot(options.root), options.clock),
+    handler: staticHandler(served, options.clock),
   });
   return app;
 }

@@ -2,7 +2,8 @@ import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { hasHiddenSegment, isHiddenName } from '../media/storage_paths';
 import type { ListingEntry } from './directory_listing';
-import { closeFd, fstatFd, openFd, realPath } from './fd_calls';
+import { closeFd, fstatFd, openFd, realPath, statPath } from './fd_calls';
+import { OpenFiles } from './open_files';
 
 /**
  * A served folder: path segments (already checked) become an open file, a directory or nothing.
@@ -12,13 +13,14 @@ import { closeFd, fstatFd, openFd, realPath } from './fd_calls';
 
 export const INDEX_FILE = 'index.html';
 
-/** An open file of the root; the caller owns `fd` and closes it. */
+/** An open file of the root, lent to the caller, who calls `release` when done with it. */
 export interface OpenFile {
   readonly kind: 'file';
   readonly fd: number;
   readonly stat: Stats;
   /** The name asked for; its extension gives the content type. */
   readonly name: string;
+  release(): Promise<void>;
 }
 
 export type StorageEntry =
@@ -49,11 +51,50 @@ interface Opened {
   readonly stat: Stats;
 }
 
+export interface ServedRootOptions {
+  /** Files kept open between requests (0: each request opens and closes its file). */
+  readonly openFiles?: number;
+}
+
 export class ServedRoot {
   readonly root: string;
   private realRoot: Promise<string> | null = null;
-  constructor(root: string) {
+  private readonly open: OpenFiles | null;
+
+  constructor(root: string, options: ServedRootOptions = {}) {
     this.root = path.resolve(root);
+    const kept = options.openFiles ?? 256;
+    this.open = kept > 0 ? new OpenFiles(kept) : null;
+  }
+
+  /** Closes the files kept open. */
+  close(): Promise<void> {
+    return this.open?.close() ?? Promise.resolve();
+  }
+
+  /**
+   * A kept file for the path, when the path still leads to the very file that was opened (one
+   * look at its facts); null when there is none or the file changed, and it is opened afresh.
+   */
+  private async keptFile(candidate: string, name: string): Promise<OpenFile | null> {
+    if (!this.open?.has(candidate)) return null;
+    let current: Stats;
+    try {
+      current = await statPath(candidate);
+    } catch {
+      this.open.forget(candidate);
+      return null;
+    }
+    const lent = this.open.lend(candidate, current);
+    return lent && { kind: 'file', fd: lent.fd, stat: lent.stat, name, release: lent.release };
+  }
+
+  /** Lends a file just opened, keeping it open for the next requests of the same path. */
+  private lendOpened(candidate: string, opened: Opened, name: string): OpenFile {
+    if (!this.open)
+      return { kind: 'file', fd: opened.fd, stat: opened.stat, name, release: () => closeFd(opened.fd) };
+    const lent = this.open.keep(candidate, opened.fd, opened.stat);
+    return { kind: 'file', fd: lent.fd, stat: lent.stat, name, release: lent.release };
   }
 
   /** Resolved once; a root that does not exist yet is looked for again on the next request. */
@@ -97,32 +138,47 @@ export class ServedRoot {
   }
 
   /** What the segments name, opened: null when it is not there or not below the root. */
-  private async openSegments(segments: readonly string[]): Promise<(Opened & { name: string }) | null> {
+  private async openSegments(
+    segments: readonly string[],
+  ): Promise<(Opened & { name: string; candidate: string }) | OpenFile | null> {
     const candidate = path.join(this.root, ...segments);
     if (!isInside(this.root, candidate)) return null;
+    const name = path.basename(candidate);
+    const kept = await this.keptFile(candidate, name);
+    if (kept) return kept;
     const opened = await this.openInside(candidate);
-    return opened && { ...opened, name: path.basename(candidate) };
+    return opened && { ...opened, name, candidate };
   }
 
   /** The regular file the segments name, never a directory's index or listing. */
   async openFile(segments: readonly string[]): Promise<OpenFile | typeof missing> {
     const opened = await this.openSegments(segments);
-    if (opened?.stat.isFile()) return { kind: 'file', fd: opened.fd, stat: opened.stat, name: opened.name };
-    if (opened) await closeFd(opened.fd);
+    if (!opened) return missing;
+    if ('kind' in opened) return opened;
+    if (opened.stat.isFile()) return this.lendOpened(opened.candidate, opened, opened.name);
+    await closeFd(opened.fd);
     return missing;
   }
 
   async lookup(segments: readonly string[]): Promise<StorageEntry> {
     const opened = await this.openSegments(segments);
     if (!opened) return missing;
-    if (opened.stat.isFile()) return { kind: 'file', fd: opened.fd, stat: opened.stat, name: opened.name };
+    if ('kind' in opened) return opened;
+    if (opened.stat.isFile()) return this.lendOpened(opened.candidate, opened, opened.name);
     await closeFd(opened.fd);
     // Sockets, pipes and devices are not files to serve.
     if (!opened.stat.isDirectory()) return missing;
 
     const dir = opened.real;
     const index = await this.openInside(path.join(dir, INDEX_FILE));
-    if (index?.stat.isFile()) return { kind: 'file', fd: index.fd, stat: index.stat, name: INDEX_FILE };
+    if (index?.stat.isFile())
+      return {
+        kind: 'file',
+        fd: index.fd,
+        stat: index.stat,
+        name: INDEX_FILE,
+        release: () => closeFd(index.fd),
+      };
     if (index) await closeFd(index.fd);
     const dirents = await fs.readdir(dir, { withFileTypes: true });
     const entries = await Promise.all(dirents.map((dirent) => this.listingEntry(dir, dirent)));

@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMediaServer } from '../../src/host/media_server/media_server';
+
+const run = promisify(execFile);
+let root: string;
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quillmere-open-files-'));
+  app = await buildMediaServer({ root, proxyTarget: '' });
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function get(name: string): Promise<{ status: number; length: string | null; body: string }> {
+  const response = await fetch(`${base}/${name}`);
+  return {
+    status: response.status,
+    length: response.headers.get('content-length'),
+    body: await response.text(),
+  };
+}
+
+const OLD = 'old bytes of the clip, served and kept open';
+
+describe('files kept open between requests', () => {
+  it.each([
+    [
+      'rewritten in place, same length',
+      async (file: string) => writeFile(file, OLD.toUpperCase()),
+      OLD.toUpperCase(),
+    ],
+    [
+      'rewritten in place, longer',
+      async (file: string) => writeFile(file, `${OLD} and then some more`),
+      `${OLD} and then some more`,
+    ],
+    [
+      'cut shorter in place',
+      async (file: string) => {
+        await truncate(file, 3);
+      },
+      'old',
+    ],
+    [
+      'replaced by a rename over it',
+      async (file: string) => {
+        await writeFile(`${file}.new`, 'a new file under the old name');
+        await rename(`${file}.new`, file);
+      },
+      'a new file under the old name',
+    ],
+    [
+      'rewritten with its length and modification time put back',
+      async (file: string) => {
+        const { mtimeNs } = await stat(file, { bigint: true });
+        await writeFile(file, OLD.replace('old', 'new'));
+        // To the nanosecond, which Node's own utimes cannot set.
+        const seconds = mtimeNs / 1_000_000_000n;
+        const nanos = String(mtimeNs % 1_000_000_000n).padStart(9, '0');
+        await run('touch', ['-m', '-d', `@${seconds}.${nanos}`, file]);
+        expect((await stat(file, { bigint: true })).mtimeNs).toBe(mtimeNs);
+      },
+      OLD.replace('old', 'new'),
+    ],
+  ])('serve a file %s whole and new', async (name, change, expected) => {
+    const fileName = `${name.replace(/\W+/g, '-')}.mp4`;
+    const file = path.join(root, fileName);
+    await writeFile(file, OLD);
+    // The first request opens the file, the second is answered from the open one.
+    for (let i = 0; i < 2; i++)
+      expect(await get(fileName)).toEqual({ status: 200, length: String(OLD.length), body: OLD });
+    await change(file);
+    expect(await get(fileName)).toEqual({ status: 200, length: String(expected.length), body: expected });
+    expect(await get(fileName)).toEqual({ status: 200, length: String(expected.length), body: expected });
+  });
+
+  it('answers a deleted file with not found, and a file created again under its name anew', async () => {
+    const file = path.join(root, 'gone.mp3');
+    await writeFile(file, OLD);
+    expect((await get('gone.mp3')).body).toBe(OLD);
+    await unlink(file);
+    expect((await get('gone.mp3')).status).toBe(404);
+    await writeFile(file, 'back again');
+    expect(await get('gone.mp3')).toEqual({ status: 200, length: '10', body: 'back again' });
+  });
+});
