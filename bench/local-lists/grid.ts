@@ -138,7 +138,7 @@ try {
     await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
     rssAfterList = process.memoryUsage().rss;
     // The tiles the scroll will draw are made once before it is timed.
-    await page.evaluate(SCROLL, SCROLL_MS);
+    await page.evaluate(`(${SCROLL})(${SCROLL_MS})`);
     await context.close();
   }
   for (let i = 0; i < ROUNDS; i++) {
@@ -156,7 +156,7 @@ try {
     const { context, page } = await open();
     await openGrid(page);
     await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
-    const result = (await page.evaluate(SCROLL, SCROLL_MS)) as {
+    const result = (await page.evaluate(`(${SCROLL})(${SCROLL_MS})`)) as {
       frames: number[];
       end: number;
       reached: number;

@@ -1,6 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { once } from 'node:events';
 import {
   chmodSync,
   closeSync,
@@ -14,108 +12,71 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { startNginx } from '../../test/support/nginx';
+import { labAvailability, NetLab } from '../../test/lab/netlab';
 import { answerHelp } from '../../tools/help';
-import { median, RESULTS_FILE, replaceSection } from '../results';
+import { median, recordSection } from '../results';
 
-answerHelp(`Usage: npm run bench:media-server [-- --write]
+answerHelp(`Usage: npm run bench:media-server
 
-Serves a 1 GiB file by the media server and by nginx on loopback and fetches it with curl (one
-whole download, 200 concurrent ranges); prints the medians, and with --write records them in
-bench/RESULTS.md. Needs nginx.`);
+Serves a 4 KiB file and a 1 GiB file by the media server and by nginx in a network lab, fetched by
+curl from another namespace over the lab's bridge (HEAD, 304 and 4 KiB GET 1,000 times 50 at once,
+200 concurrent 1 MiB ranges, the whole 1 GiB file), with each server's CPU time per request; records
+the result in bench/RESULTS.md. Needs root, ip netns and nginx.`);
 
 /**
- * The media server against nginx (sendfile on) serving the same 1 GiB file in the same run, both
- * on loopback and fetched by curl: one whole download, and 200 concurrent 1 MiB ranges. Runs
- * alternate between the two servers; medians are reported. `--write` records them in
- * bench/RESULTS.md.
+ * The media server against nginx (one worker, sendfile on) serving the same files, both in the
+ * "phone" namespace of a network lab, fetched by curl in the "receiver" namespace over the lab's
+ * bridge, in alternating rounds: 1,000 HEAD, 1,000 conditional GET answered 304 and 1,000 GET of
+ * a 4 KiB file, 50 at a time; 200 ranges of 1 MiB of a 1 GiB file at once; the whole 1 GiB file.
+ * Each figure: wall time of the batch and the server's CPU time (user + system, its process and
+ * children) read from /proc before and after.
  */
 
-const run = promisify(execFile);
-const RUNS = Math.min(Number(process.env.BENCH_RUNS ?? 7), 25);
+const ROUNDS = Math.min(Number(process.env.BENCH_RUNS ?? 5), 25);
 const FILE_SIZE = 1024 ** 3;
 const RANGE_SIZE = 1024 ** 2;
 const RANGES = 200;
-const WARM_UP_ROUNDS = 3;
-const SECTION =
-  '## Local media server: one large file and concurrent ranges against nginx (`npm run bench:media-server`)';
+const SMALL_REQUESTS = 1000;
+const AT_ONCE = 50;
+const SECTION = '## Local media server against nginx, from another namespace (`npm run bench:media-server`)';
 const HERE = import.meta.dirname;
+const TICK_MS = 1000 / 100; // USER_HZ
 
 interface Target {
   readonly name: string;
   readonly base: string;
+  readonly pid: number;
 }
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+/** CPU time of a process and its children so far, in ms. */
+function cpuMs(pid: number): number {
+  const ids = [pid];
+  try {
+    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/))
+      if (task) ids.push(Number(task));
+  } catch {
+    // no children file
+  }
+  let ticks = 0;
+  for (const id of ids) {
+    const fields = readFileSync(`/proc/${id}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * TICK_MS;
 }
 
-/** Pseudo-random bytes, so that nothing along the way can take a short cut on zeros. */
-function makeFile(file: string): void {
-  const block = Buffer.allocUnsafe(16 * 1024 * 1024);
+function makeFile(file: string, size: number): void {
+  const block = Buffer.allocUnsafe(Math.min(size, 16 * 1024 * 1024));
   const fd = openSync(file, 'w');
   try {
-    for (let written = 0; written < FILE_SIZE; written += block.length) writeSync(fd, randomFillSync(block));
+    for (let written = 0; written < size; written += block.length) writeSync(fd, randomFillSync(block));
   } finally {
     closeSync(fd);
   }
 }
 
-async function startMediaServer(root: string, children: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve.ts'), root], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`media server did not start: ${output}`)), 20_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Listening at (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`media server exited (${code}): ${output}`));
-    });
-  });
-}
-
-interface Download {
-  readonly firstByte: number;
-  readonly total: number;
-}
-
-async function downloadWhole(target: Target): Promise<Download> {
-  const { stdout } = await run('curl', [
-    '-s',
-    '-o',
-    '/dev/null',
-    '--max-time',
-    '60',
-    '-w',
-    '%{http_code} %{size_download} %{time_starttransfer} %{time_total}',
-    `${target.base}/big.bin`,
-  ]);
-  const [code, size, firstByte, total] = stdout.trim().split(' ');
-  if (code !== '200' || Number(size) !== FILE_SIZE)
-    throw new Error(`${target.name}: answered ${code}, ${size} bytes`);
-  return { firstByte: Number(firstByte), total: Number(total) };
-}
-
-interface RangeBatch {
-  /** From the start of curl to the end of the last transfer. */
-  readonly wall: number;
-  /** Each transfer's own time. */
-  readonly each: readonly number[];
-}
-
-/** 200 ranges at offsets fixed for the whole run, every one on its own connection at once. */
 function rangeOffsets(): number[] {
   let seed = 12345;
   const next = () => {
@@ -125,207 +86,242 @@ function rangeOffsets(): number[] {
   return Array.from({ length: RANGES }, () => (next() % (FILE_SIZE / RANGE_SIZE - 1)) * RANGE_SIZE);
 }
 
-function writeRangeConfig(file: string, target: Target, offsets: readonly number[]): void {
-  const entries = offsets.map(
-    (start) =>
-      `url = "${target.base}/big.bin"\nrange = "${start}-${start + RANGE_SIZE - 1}"\noutput = "/dev/null"\nwrite-out = "%{http_code} %{size_download} %{time_total}\\n"\n`,
-  );
-  writeFileSync(file, entries.join('next\n'));
+type LoadName = 'HEAD' | '304' | '4 KiB GET' | '1 MiB ranges' | '1 GiB file';
+const LOADS: readonly { name: LoadName; requests: number }[] = [
+  { name: 'HEAD', requests: SMALL_REQUESTS },
+  { name: '304', requests: SMALL_REQUESTS },
+  { name: '4 KiB GET', requests: SMALL_REQUESTS },
+  { name: '1 MiB ranges', requests: RANGES },
+  { name: '1 GiB file', requests: 1 },
+];
+
+/** A curl config of the batch: every transfer, its expected status and size. */
+function curlConfig(
+  load: LoadName,
+  target: Target,
+  etag: string,
+): { config: string; status: string; size: number } {
+  const entry = (url: string, extra: string) =>
+    `url = "${url}"\noutput = "/dev/null"\n${extra}write-out = "%{http_code} %{size_download}\\n"\n`;
+  const small = `${target.base}/small.bin`;
+  switch (load) {
+    case 'HEAD':
+      return {
+        config: Array.from({ length: SMALL_REQUESTS }, () => entry(small, 'head\n')).join('next\n'),
+        status: '200',
+        size: 0,
+      };
+    case '304':
+      return {
+        config: Array.from({ length: SMALL_REQUESTS }, () =>
+          entry(small, `header = "If-None-Match: ${etag}"\n`),
+        ).join('next\n'),
+        status: '304',
+        size: 0,
+      };
+    case '4 KiB GET':
+      return {
+        config: Array.from({ length: SMALL_REQUESTS }, () => entry(small, '')).join('next\n'),
+        status: '200',
+        size: 4096,
+      };
+    case '1 MiB ranges':
+      return {
+        config: rangeOffsets()
+          .map((start) => entry(`${target.base}/big.bin`, `range = "${start}-${start + RANGE_SIZE - 1}"\n`))
+          .join('next\n'),
+        status: '206',
+        size: RANGE_SIZE,
+      };
+    case '1 GiB file':
+      return { config: entry(`${target.base}/big.bin`, ''), status: '200', size: FILE_SIZE };
+  }
 }
 
-async function fetchRanges(target: Target, config: string): Promise<RangeBatch> {
+interface Sample {
+  readonly wallMs: number;
+  readonly cpuMs: number;
+}
+
+async function runBatch(
+  lab: NetLab,
+  dir: string,
+  load: LoadName,
+  target: Target,
+  etag: string,
+): Promise<Sample> {
+  const { config, status, size } = curlConfig(load, target, etag);
+  const file = path.join(dir, `${target.name.replace(/\W/g, '')}-${load.replace(/\W/g, '')}.curlrc`);
+  writeFileSync(file, config);
+  const parallel = load === '1 MiB ranges' ? RANGES : AT_ONCE;
+  const cpuBefore = cpuMs(target.pid);
   const started = performance.now();
-  const { stdout } = await run(
-    'curl',
-    [
-      '-s',
-      '--no-progress-meter',
-      '-Z',
-      '--parallel-max',
-      String(RANGES),
-      '--parallel-immediate',
-      '--max-time',
-      '60',
-      '-K',
-      config,
-    ],
-    { maxBuffer: 1024 * 1024 },
-  );
-  const wall = (performance.now() - started) / 1000;
+  const { stdout } = await lab.exec('receiver', 'curl', [
+    '-s',
+    '--no-progress-meter',
+    '-Z',
+    '--parallel-max',
+    String(parallel),
+    '--parallel-immediate',
+    '--max-time',
+    '120',
+    '-K',
+    file,
+  ]);
+  const wallMs = performance.now() - started;
+  const used = cpuMs(target.pid) - cpuBefore;
   const lines = stdout.trim().split('\n');
-  const each = lines.map((line) => {
-    const [code, size, total] = line.split(' ');
-    if (code !== '206' || Number(size) !== RANGE_SIZE)
-      throw new Error(`${target.name}: range answered ${code}, ${size} bytes`);
-    return Number(total);
+  for (const line of lines) {
+    const [code, got] = line.split(' ');
+    if (code !== status || Number(got) !== size)
+      throw new Error(`${target.name} ${load}: ${code} with ${got} bytes`);
+  }
+  if (lines.length !== LOADS.find((l) => l.name === load)?.requests)
+    throw new Error(`${target.name} ${load}: ${lines.length} answers`);
+  return { wallMs, cpuMs: used };
+}
+
+async function waitForLine(child: ReturnType<NetLab['spawn']>, pattern: RegExp): Promise<string> {
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited (${code}): ${output}`)));
   });
-  if (each.length !== RANGES) throw new Error(`${target.name}: ${each.length} of ${RANGES} ranges answered`);
-  return { wall, each };
 }
 
-/** Both servers must send the same bytes for the same range, or the timing means nothing. */
-async function sameBytes(targets: readonly Target[], dir: string): Promise<void> {
-  const files = await Promise.all(
-    targets.map(async (target, i) => {
-      const file = path.join(dir, `check-${i}`);
-      await run('curl', ['-s', '-r', '123456789-124456788', '-o', file, `${target.base}/big.bin`]);
-      return readFileSync(file);
-    }),
+async function startNginxIn(lab: NetLab, dir: string, root: string, address: string): Promise<Target> {
+  const port = 18_080;
+  const temp = path.join(dir, 'nginx-temp');
+  mkdirSync(temp, { recursive: true });
+  const config = path.join(dir, 'nginx.conf');
+  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((k) => `  ${k}_temp_path ${temp};`)
+    .join('\n');
+  const user = process.getuid?.() === 0 ? 'user root;\n' : '';
+  writeFileSync(
+    config,
+    `${user}worker_processes 1;\ndaemon off;\npid ${path.join(dir, 'nginx.pid')};\nerror_log ${path.join(dir, 'nginx-error.log')};\nevents { worker_connections 1024; }\nhttp {\n  include /etc/nginx/mime.types;\n  access_log off;\n  sendfile on;\n  tcp_nopush on;\n${temps}\n  server { listen ${address}:${port}; root ${root}; }\n}\n`,
   );
-  if (!files.every((bytes) => bytes.equals(files[0])))
-    throw new Error(`the servers sent different bytes: ${files.map((bytes) => bytes.length).join(' and ')}`);
+  const child = lab.spawn('phone', 'nginx', [
+    '-c',
+    config,
+    '-p',
+    dir,
+    '-e',
+    path.join(dir, 'nginx-error.log'),
+  ]);
+  const base = `http://${address}:${port}`;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      await lab.exec('receiver', 'curl', ['-s', '-o', '/dev/null', '--max-time', '2', `${base}/small.bin`]);
+      return { name: 'nginx', base, pid: child.pid ?? 0 };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error('nginx did not answer');
 }
 
-interface Figures {
-  wholeSeconds: number[];
-  firstByteSeconds: number[];
-  rangeWallSeconds: number[];
-  rangeEachSeconds: number[];
+async function etagOf(lab: NetLab, target: Target): Promise<string> {
+  const { stdout } = await lab.exec('receiver', 'curl', ['-sI', `${target.base}/small.bin`]);
+  const tag = /^etag:\s*(.+?)\s*$/im.exec(stdout)?.[1];
+  if (!tag) throw new Error(`${target.name}: no ETag`);
+  return tag;
 }
 
-const ms = (seconds: number) => (seconds * 1000).toFixed(1);
-const mibPerSecond = (bytes: number, seconds: number) => (bytes / 1024 ** 2 / seconds).toFixed(0);
-
-function report(ours: Figures, nginx: Figures, machine: string): string {
-  const wholeOurs = median(ours.wholeSeconds);
-  const wholeNginx = median(nginx.wholeSeconds);
-  const rangesOurs = median(ours.rangeWallSeconds);
-  const rangesNginx = median(nginx.rangeWallSeconds);
-  const rows = [
-    ['one 1 GiB file', 'time (ms)', ms(wholeOurs), ms(wholeNginx), (wholeNginx / wholeOurs).toFixed(2)],
-    [
-      '',
-      'throughput (MiB/s)',
-      mibPerSecond(FILE_SIZE, wholeOurs),
-      mibPerSecond(FILE_SIZE, wholeNginx),
-      (wholeNginx / wholeOurs).toFixed(2),
-    ],
-    [
-      '',
-      'first byte (ms)',
-      ms(median(ours.firstByteSeconds)),
-      ms(median(nginx.firstByteSeconds)),
-      (median(nginx.firstByteSeconds) / median(ours.firstByteSeconds)).toFixed(2),
-    ],
-    [
-      `${RANGES} × 1 MiB ranges at once`,
-      'all done (ms)',
-      ms(rangesOurs),
-      ms(rangesNginx),
-      (rangesNginx / rangesOurs).toFixed(2),
-    ],
-    [
-      '',
-      'throughput (MiB/s)',
-      mibPerSecond(RANGES * RANGE_SIZE, rangesOurs),
-      mibPerSecond(RANGES * RANGE_SIZE, rangesNginx),
-      (rangesNginx / rangesOurs).toFixed(2),
-    ],
-    [
-      '',
-      'one range, median (ms)',
-      ms(median(ours.rangeEachSeconds)),
-      ms(median(nginx.rangeEachSeconds)),
-      (median(nginx.rangeEachSeconds) / median(ours.rangeEachSeconds)).toFixed(2),
-    ],
-    [
-      '',
-      'one range, p95 (ms)',
-      ms(quantile(ours.rangeEachSeconds, 0.95)),
-      ms(quantile(nginx.rangeEachSeconds, 0.95)),
-      (quantile(nginx.rangeEachSeconds, 0.95) / quantile(ours.rangeEachSeconds, 0.95)).toFixed(2),
-    ],
-  ];
-  return [
-    SECTION,
-    '',
-    `${new Date().toISOString().slice(0, 10)}, ${machine}, Node ${process.version}, curl as the client.`,
-    `One 1 GiB file of random bytes, page cache warm; nginx with one worker and sendfile on; ${RUNS}`,
-    'alternating runs, medians (the range latencies over every transfer of every run). Times are',
-    'whole curl processes. The ratio is nginx time / media server time: 1 is parity, above 1 faster.',
-    '',
-    '| load | figure | media server | nginx | ratio |',
-    '|---|---|---:|---:|---:|',
-    ...rows.map((row) => `| ${row.join(' | ')} |`),
-    '',
-    'Goal: a ratio of at least 0.8. Runs on a machine shared with other work vary by about ±10 %.',
-    '',
-    'What limits it: every byte goes through user space (a read into a pooled 2 MiB buffer, then a',
-    'write to the socket), where nginx hands the page cache to the socket with sendfile; for one',
-    'large file the large reads keep up. For many short answers the limit is the five thread-pool',
-    'round trips per request (realpath, open, fstat, read, close) that nginx makes as plain system',
-    'calls: in a trial, making the four metadata calls synchronous on the event loop brought the',
-    'ranges to parity, which the server does not do, since a slow or hung file system would then',
-    'stall the whole host. The first-byte time has the same cause.',
-    '',
-  ].join('\n');
+interface Stats {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
 }
-
-function writeSection(section: string): void {
-  replaceSection(SECTION, section);
-}
+const statsOf = (values: readonly number[]): Stats => ({
+  min: Math.min(...values),
+  median: median(values),
+  max: Math.max(...values),
+});
+const fmt = (s: Stats, digits = 0) =>
+  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
 async function main(): Promise<void> {
+  const available = labAvailability();
+  if (!available.ok) throw new Error(`the benchmark needs the network lab: ${available.reason}`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-media-'));
-  const children: ChildProcess[] = [];
+  chmodSync(dir, 0o755);
+  const root = path.join(dir, 'root');
+  mkdirSync(root);
+  console.log(`writing ${FILE_SIZE / 1024 ** 3} GiB to ${root} ...`);
+  makeFile(path.join(root, 'big.bin'), FILE_SIZE);
+  makeFile(path.join(root, 'small.bin'), 4096);
+  const lab = await NetLab.create(['phone', 'receiver']);
+  const load = os.loadavg();
   try {
-    // nginx's worker drops to an unprivileged user, which must be able to read the file.
-    chmodSync(dir, 0o755);
-    const root = path.join(dir, 'root');
-    mkdirSync(root);
-    console.log(`writing ${FILE_SIZE / 1024 ** 3} GiB to ${root} ...`);
-    makeFile(path.join(root, 'big.bin'));
-
+    const phone = lab.host('phone').ip;
+    const ours = lab.spawn('phone', process.execPath, [
+      '--import',
+      'tsx',
+      path.join(HERE, 'serve.ts'),
+      root,
+      phone,
+      lab.host('receiver').ip,
+    ]);
+    const base = await waitForLine(ours, /Listening at (http:\/\/[^\s]+)/);
     const targets: Target[] = [
-      { name: 'media server', base: await startMediaServer(root, children) },
-      { name: 'nginx', base: await startNginx(dir, root, children) },
+      { name: 'media server', base, pid: ours.pid ?? 0 },
+      await startNginxIn(lab, dir, root, phone),
     ];
-    await sameBytes(targets, dir);
-
-    const offsets = rangeOffsets();
-    const configs = targets.map((target, i) => {
-      const file = path.join(dir, `ranges-${i}.curlrc`);
-      writeRangeConfig(file, target, offsets);
-      return file;
+    const etags = await Promise.all(targets.map((t) => etagOf(lab, t)));
+    const samples = targets.map(() => new Map<LoadName, Sample[]>(LOADS.map((l) => [l.name, []])));
+    // One untimed round warms the page cache and both servers.
+    for (const [i, target] of targets.entries())
+      for (const { name } of LOADS) await runBatch(lab, dir, name, target, etags[i]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { name } of LOADS) {
+        const order = (round + LOADS.findIndex((l) => l.name === name)) % 2 === 0 ? [0, 1] : [1, 0];
+        for (const i of order)
+          samples[i].get(name)?.push(await runBatch(lab, dir, name, targets[i], etags[i]));
+      }
+      console.log(`round ${round + 1}/${ROUNDS} done`);
+    }
+    const rows = LOADS.map(({ name, requests }) => {
+      const [o, n] = samples.map((s) => s.get(name) ?? []);
+      const wall = [statsOf(o.map((s) => s.wallMs)), statsOf(n.map((s) => s.wallMs))];
+      const cpu = [
+        statsOf(o.map((s) => (s.cpuMs * 1000) / requests)),
+        statsOf(n.map((s) => (s.cpuMs * 1000) / requests)),
+      ];
+      const label =
+        requests > 1
+          ? `${name} × ${requests}${name === '1 MiB ranges' ? ' at once' : `, ${AT_ONCE} at once`}`
+          : name;
+      return `| ${label} | ${fmt(wall[0])} | ${fmt(wall[1])} | ${(wall[0].median / wall[1].median).toFixed(2)} | ${fmt(cpu[0])} | ${fmt(cpu[1])} | ${(cpu[0].median / Math.max(cpu[1].median, (TICK_MS * 1000) / requests / ROUNDS)).toFixed(1)} |`;
     });
-    const figures: Figures[] = targets.map(() => ({
-      wholeSeconds: [],
-      firstByteSeconds: [],
-      rangeWallSeconds: [],
-      rangeEachSeconds: [],
-    }));
-    // Untimed rounds warm the page cache and both servers (the media server's compiled code).
-    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
-      for (const [i, target] of targets.entries()) {
-        await downloadWhole(target);
-        await fetchRanges(target, configs[i]);
-      }
-    }
-    for (let round = 0; round < RUNS; round++) {
-      // Alternate who goes first, so that neither always follows the other's traffic.
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) {
-        const whole = await downloadWhole(targets[i]);
-        figures[i].wholeSeconds.push(whole.total);
-        figures[i].firstByteSeconds.push(whole.firstByte);
-      }
-      for (const i of order) {
-        const batch = await fetchRanges(targets[i], configs[i]);
-        figures[i].rangeWallSeconds.push(batch.wall);
-        figures[i].rangeEachSeconds.push(...batch.each);
-      }
-      process.stdout.write(`round ${round + 1}/${RUNS} done\n`);
-    }
-    const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
-    const section = report(figures[0], figures[1], `${cpu} (${os.cpus().length} threads)`);
-    console.log(`\n${section}`);
-    if (process.argv.includes('--write')) {
-      writeSection(section);
-      console.log(`recorded in ${RESULTS_FILE}`);
-    }
+    const section = recordSection(SECTION, [
+      `${new Date().toISOString().slice(0, 10)}, ${os.cpus()[0]?.model.trim()} (${os.cpus().length} threads), Node ${process.version}.`,
+      `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')}.`,
+      'Both servers in the lab\'s "phone" namespace, curl in the "receiver" namespace over the bridge (a',
+      'veth pair each); nginx with one worker, sendfile on. One untimed round, then',
+      `${ROUNDS} rounds alternating which server goes first; min / median / max. Time: the whole curl process`,
+      "of the batch. CPU: the server's user + system time during the batch (its process and its",
+      'children, from /proc, in 10 ms ticks), per request in µs.',
+      '',
+      '| load | time, ours (ms) | time, nginx (ms) | time ours / nginx | CPU per request, ours (µs) | CPU per request, nginx (µs) | CPU ours / nginx |',
+      '|---|---:|---:|---:|---:|---:|---:|',
+      ...rows,
+      '',
+      "Goal: ≤ 1.2 × nginx's time and ≤ 3 × its CPU for the small answers and the ranges; ≤ 1.25 × its time",
+      'for the 1 GiB file.',
+    ]);
+    console.log(section);
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => (child.exitCode === null ? once(child, 'exit') : undefined)));
+    await lab.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

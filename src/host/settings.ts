@@ -227,7 +227,8 @@ export const settingDefs = {
   receiverLimit: setting({
     flag: 'receiver-limit',
     parser: integer,
-    fallback: 256,
+    // Bounds what a flood of announcements can hold, well above the thousand a large venue has.
+    fallback: 2048,
     help: 'most receivers the registry holds (announcements of more are dropped)',
   }),
   announceRate: setting({

@@ -4,7 +4,7 @@ import { Limiter } from '../platform/limiter';
 import type { Announcement } from './announcement';
 
 export const LIVENESS_INTERVAL_MS = 10_000;
-export const DEFAULT_RECEIVER_LIMIT = 256;
+export const DEFAULT_RECEIVER_LIMIT = 2048;
 
 /** One known receiver. */
 export interface TARN_DLNA_DeviceModel {
