@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { print, printFailure } from '../../common/logger';
-import { Limiter } from '../media/limiter';
+import { Limiter } from '../platform/limiter';
 import type { AppList } from './app_list';
 import type { ContentHttp } from './content_http';
 import {
