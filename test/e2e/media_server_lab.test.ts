@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,7 +20,7 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab } from '../lab/netlab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
-import { socketRelay } from './socket_relay';
+import { type PortRelay, relayToSocket } from './socket_relay';
 
 /**
  * The media server pages against minidlna and gerbera on a LAN of their own. The host runs in
@@ -39,30 +38,13 @@ const why =
   (chromiumPath ? '' : 'media server pages lab: skipped, no Chromium');
 if (why) console.log(why);
 
-interface Relay {
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-/** Relays a free loopback port here to the Unix socket of the host in the lab. */
-function startRelay(socket: string): Promise<Relay> {
-  const { server, close } = socketRelay(() => net.connect(socket));
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, close });
-    });
-  });
-}
-
 describe.skipIf(Boolean(why))('media server pages in the lab', () => {
   let lab: NetLab;
   let tree: MediaTree;
   let servers: LabMediaServer[] = [];
   let phone: LabProcess;
   let receiver: LabProcess;
-  let relay: Relay;
+  let relay: PortRelay;
   let socketDir: string;
   let browser: Browser;
   let page: Page;
@@ -101,7 +83,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     socketDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-ui-relay-'));
     const socket = path.join(socketDir, 'ui.sock');
     // The host listens on the relay's port number in its own namespace: the Host header names it.
-    relay = await startRelay(socket);
+    relay = await relayToSocket(socket);
     const { port } = relay;
     phone = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
       JSON.stringify({

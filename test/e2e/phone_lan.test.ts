@@ -1,5 +1,4 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab, skipLine } from '../lab/netlab';
 import { chromiumPath, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
-import { socketRelay } from './socket_relay';
+import { relayToSocket } from './socket_relay';
 
 /**
  * The app on a phone: the host runs with --lan in the lab's "phone" namespace, a Chromium in the
@@ -25,17 +24,6 @@ const why =
   skipLine('phone on the network lab') ||
   (chromiumPath ? '' : 'phone on the network lab: skipped, no Chromium');
 if (why) console.log(why);
-
-function startRelay(socket: string): Promise<{ port: number; close(): Promise<void> }> {
-  const { server, close } = socketRelay(() => net.connect(socket));
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, close });
-    });
-  });
-}
 
 describe.skipIf(Boolean(why))('a phone on the network', () => {
   let lab: NetLab;
@@ -76,7 +64,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
 
     dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-lan-lab-'));
     const socket = path.join(dir, 'ui.sock');
-    relay = await startRelay(socket);
+    relay = await relayToSocket(socket);
     host = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
       JSON.stringify({
         port: relay.port,

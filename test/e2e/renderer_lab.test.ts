@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab } from '../lab/netlab';
 import { RENDERER_NAME, rendererSkipLine, startGmediarender, writeTone } from '../lab/renderer_lab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { socketRelay } from './socket_relay';
+import { type PortRelay, relayToSocket } from './socket_relay';
 
 /**
  * The Devices page and the local player with a real UPnP renderer: the host runs in the lab's
@@ -35,7 +34,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
   let socket: string;
   let phone: LabProcess;
   let receiver: LabProcess;
-  let relay: { port: number; close(): Promise<void> };
+  let relay: PortRelay;
   let browser: Browser;
   let page: Page;
 
@@ -75,20 +74,12 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     await receiver.waitFor((e) => e.event === 'ready');
 
     socket = path.join(storage, 'ui.sock');
-    const { server, close } = socketRelay(() => net.connect(socket));
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const address = server.address();
-        resolve(typeof address === 'object' && address ? address.port : 0);
-      });
-    });
-    relay = { port, close };
+    relay = await relayToSocket(socket);
     phone = await startPhone([]);
     browser = await launchBrowser();
     page = await phonePage(browser);
     page.setDefaultTimeout(10_000);
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${relay.port}/`);
   }, 90_000);
 
   afterAll(async () => {

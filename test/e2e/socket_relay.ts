@@ -30,3 +30,20 @@ export function socketRelay(connect: () => net.Socket): SocketRelay {
       }),
   };
 }
+
+export interface PortRelay {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Relays a free loopback port here to the Unix socket of a host in the lab. */
+export function relayToSocket(socket: string): Promise<PortRelay> {
+  const { server, close } = socketRelay(() => net.connect(socket));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ port: typeof address === 'object' && address ? address.port : 0, close });
+    });
+  });
+}
