@@ -1,12 +1,15 @@
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { API_PREFIX, type EventName, type HostEvents } from '../src/common/api';
 import { webViewAttachPath } from '../src/common/api/webview';
+import { rootLogger } from '../src/common/logger';
 import { buildContentServer } from '../tools/content_server/server';
 import { SITE_LAYOUT, SITE_MEDIA_PATH, SITE_START_PATH } from '../tools/content_server/site';
 import { chromiumPath } from './support/browser';
 import { type RunningHost, startHost, testSettings } from './support/host';
+import { waitUntil } from './support/ports';
 
 type Seen = { [K in EventName]: { event: K; payload: HostEvents[K]; at: number } }[EventName];
 
@@ -97,12 +100,29 @@ const PAGE = { width: 360, height: 640 };
 const SHOWN = { width: 180, height: 320 };
 const shown = (point: { x: number; y: number }) => ({ x: point.x / 2, y: point.y / 2, ...SHOWN });
 
+/** A loopback service of the phone that counts what reaches it. */
+async function countingServer() {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.end('private');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 describe.skipIf(!chromiumPath)('web view in Chromium', () => {
   let site: FastifyInstance;
   let siteUrl: string;
   const mediaServed: string[] = [];
   let running: RunningHost;
   let events: EventLog;
+  let phoneService: Awaited<ReturnType<typeof countingServer>>;
   const attached: WebSocket[] = [];
 
   beforeAll(async () => {
@@ -110,8 +130,12 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     site.addHook('onResponse', async (request) => {
       if (request.url.startsWith(SITE_MEDIA_PATH)) mediaServed.push(request.url);
     });
+    // A page of the site that sends the view to another service of the phone.
+    site.get('/to-phone', async (_request, reply) => reply.redirect(`${phoneService.base}/secret`));
     siteUrl = (await site.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-    running = await startHost(testSettings(['--chromium', chromiumPath ?? '']));
+    phoneService = await countingServer();
+    // The site is the maker's content server: the one local origin the view may reach.
+    running = await startHost(testSettings(['--chromium', chromiumPath ?? '', '--content-server', siteUrl]));
     events = await EventLog.connect(running);
   });
 
@@ -120,6 +144,7 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     events?.close();
     await running?.close();
     await site?.close();
+    await phoneService?.close();
   });
 
   /** Opens a view as the page does: open, then attach; waits for the start page to load. */
@@ -215,6 +240,33 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     await running.call('webview.close', { viewId: second.viewId });
   });
 
+  it('never reaches the phone’s own services, whether asked directly or led there by a site', async () => {
+    for (const url of [`${phoneService.base}/`, 'http://localhost:9/', 'http://169.254.169.254/']) {
+      await expect(running.call('webview.open', { url, ...PAGE })).rejects.toThrow(
+        'the web view does not open',
+      );
+    }
+    const refused: string[] = [];
+    const stop = rootLogger.onRecord((record) => {
+      if (record.message.startsWith('web view request refused')) refused.push(record.message);
+    });
+    try {
+      const { viewId } = (await running.call('webview.open', { url: `${siteUrl}/to-phone`, ...PAGE })) as {
+        viewId: string;
+      };
+      const attach = new WebSocket(
+        `${wsBase(running)}${API_PREFIX}${webViewAttachPath(viewId)}?token=${running.host.token}`,
+      );
+      attached.push(attach);
+      await waitUntil(() => refused.length > 0, 10_000, 'the redirect to be refused');
+      expect(refused[0]).toContain(`${phoneService.base}/secret`);
+      expect(phoneService.requests).toEqual([]);
+      await running.call('webview.close', { viewId });
+    } finally {
+      stop();
+    }
+  });
+
   it('refuses addresses that are not web pages', async () => {
     await expect(running.call('webview.open', { url: 'file:///etc/passwd', ...PAGE })).rejects.toThrow(
       'must be an http or https address',
@@ -227,7 +279,7 @@ describe('web view without a Chromium', () => {
     const running = await startHost(testSettings(['--chromium', '/nonexistent/chromium']));
     try {
       await expect(
-        running.call('webview.open', { url: 'http://127.0.0.1:9/', width: 360, height: 640 }),
+        running.call('webview.open', { url: 'https://example.org/', width: 360, height: 640 }),
       ).rejects.toThrow(
         /\/nonexistent\/chromium.*--chromium, QUILLMERE_CHROMIUM or the config key "chromium"/,
       );

@@ -52,6 +52,13 @@ describe('playlist fetch', () => {
     });
     hostile = await listen(
       http.createServer((request, response) => {
+        if (request.url?.startsWith('/redirect?to=')) {
+          response.writeHead(302, {
+            location: decodeURIComponent(request.url.slice('/redirect?to='.length)),
+          });
+          response.end();
+          return;
+        }
         switch (request.url) {
           case '/declared-large':
             response.writeHead(200, { 'content-type': 'application/json', 'content-length': MAX_BYTES + 1 });
@@ -93,7 +100,10 @@ describe('playlist fetch', () => {
       }),
     );
     running = await startHost(
-      testSettings(['--playlist-timeout-ms', String(TIMEOUT_MS), '--playlist-max-bytes', String(MAX_BYTES)]),
+      testSettings([
+        ...['--playlist-timeout-ms', String(TIMEOUT_MS), '--playlist-max-bytes', String(MAX_BYTES)],
+        ...['--content-server', contentBase],
+      ]),
     );
   });
   afterAll(async () => {
@@ -172,6 +182,24 @@ describe('playlist fetch', () => {
 
     it('refuses a redirect to another scheme', async () => {
       await expect(fetchPlayList(`${hostile.base}/to-file`)).rejects.toThrow('refused scheme "file:"');
+    });
+
+    it.each([
+      ['the phone’s UI', () => running.url],
+      ['another loopback port', () => 'http://127.0.0.1:9/list.json'],
+      ['a loopback name', () => 'http://localhost:9/list.json'],
+      ['IPv6 loopback', () => 'http://[::1]:9/list.json'],
+      ['the unspecified address', () => 'http://0.0.0.0:9/list.json'],
+      ['a link-local metadata service', () => 'http://169.254.169.254/latest/meta-data/'],
+    ])('refuses a redirect to %s, without a request there', async (_, target) => {
+      const address = `${hostile.base}/redirect?to=${encodeURIComponent(target())}`;
+      await expect(fetchPlayList(address)).rejects.toThrow(/refused redirect to .*(phone itself|link-local)/);
+    });
+
+    it('follows a redirect to the content server, loopback or not', async () => {
+      const target = `${contentBase}${PLAYLIST_PATHS.jsonList}`;
+      const { status } = await fetchPlayList(`${hostile.base}/redirect?to=${encodeURIComponent(target)}`);
+      expect(status).toBe(200);
     });
 
     it('stops following redirects after five', async () => {

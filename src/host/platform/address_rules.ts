@@ -59,3 +59,27 @@ export function addressKind(address: string): AddressKind {
 export function isLoopback(address: string): boolean {
   return addressKind(address) === 'loopback';
 }
+
+export interface LocalTargetRules {
+  /** Origins reached all the same ("http://127.0.0.1:7810"): the configured content server's. */
+  readonly allowedOrigins: readonly string[];
+  /** The phone's own addresses: its services listen there. */
+  readonly ownAddresses?: ReadonlySet<string>;
+}
+
+/**
+ * Why a request the outside world chose (a redirect, a page's link) may not go to this address:
+ * it would reach the phone's own services (loopback, its own addresses) or the link-local
+ * services of the network (169.254.169.254). Null when it may go.
+ */
+export function localTargetRefusal(url: URL, rules: LocalTargetRules): string | null {
+  if (rules.allowedOrigins.includes(url.origin)) return null;
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  // RFC 6761 section 6.3: "localhost" names are loopback.
+  if (host === 'localhost' || host.endsWith('.localhost')) return `${url.host} is the phone itself`;
+  if (rules.ownAddresses?.has(plainAddress(host))) return `${url.host} is the phone itself`;
+  const kind = addressKind(host);
+  if (kind === 'loopback' || kind === 'unspecified') return `${url.host} is the phone itself`;
+  if (kind === 'link-local') return `${url.host} is a link-local address`;
+  return null;
+}

@@ -209,6 +209,11 @@ export class NetworkAdapter {
     return searchAddresses(this.read(), pinned);
   }
 
+  /** Every address of every interface, loopback included: where the phone's own services listen. */
+  ownAddresses(): ReadonlySet<string> {
+    return new Set(this.interfaces().flatMap((i) => i.addresses.map((a) => a.address)));
+  }
+
   phoneAddressChoice(): PhoneAddressChoice {
     return choosePhoneAddress(this.read(), this.configured);
   }

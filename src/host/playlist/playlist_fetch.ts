@@ -1,5 +1,6 @@
 import { type Dispatcher, request } from 'undici';
 import { isXmlAddress, type PlayListDocument } from '../../common/api/playlist';
+import { type LocalTargetRules, localTargetRefusal } from '../platform/address_rules';
 import { decodeBody } from './body_text';
 
 /**
@@ -13,6 +14,11 @@ export interface PlayListFetchLimits {
   readonly timeoutMs: number;
   /** Largest body accepted, in bytes. */
   readonly maxBytes: number;
+  /**
+   * Where a redirect may not lead: a server of the LAN must not make the phone fetch from its own
+   * services. The content server's origin is allowed.
+   */
+  readonly redirects?: LocalTargetRules;
 }
 
 /** As many as common HTTP clients follow. */
@@ -78,7 +84,12 @@ export async function fetchPlayListDocument(
       if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
         await response.body.dump();
         if (redirects === MAX_REDIRECTS) throw new PlayListFetchError(`more than ${MAX_REDIRECTS} redirects`);
+        const from = url;
         url = fetchableAddress(location, url);
+        // Staying on the same origin reaches nothing the address did not already reach.
+        const refused =
+          limits.redirects && url.origin !== from.origin && localTargetRefusal(url, limits.redirects);
+        if (refused) throw new PlayListFetchError(`refused redirect to ${url.href}: ${refused}`);
         continue;
       }
       if (response.statusCode !== 200) {

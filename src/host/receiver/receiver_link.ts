@@ -64,7 +64,7 @@ export class ReceiverLink {
       listInterfaces: () => (pinned.length > 0 ? network.pinnedInterfaces(pinned) : network.lanInterfaces()),
       defaultInterface: pinned[0],
       announceRate: settings.announceRate,
-      listOwnAddresses: () => network.interfaces().flatMap((i) => i.addresses.map((a) => a.address)),
+      listOwnAddresses: () => [...network.ownAddresses()],
     });
     this.control = new ReceiverControl({
       registry: this.registry,

@@ -4,6 +4,9 @@ import { URL_FOUND_MESSAGE, webViewOperations } from '../../common/api/webview';
 import { printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
+import { localTargetRefusal } from '../platform/address_rules';
+import type { NetworkAdapter } from '../platform/network';
+import type { Settings } from '../settings';
 import type { SharedBrowser } from './chromium';
 import { WebView, type WebViewSink } from './web_view';
 
@@ -29,9 +32,24 @@ const ALREADY_ATTACHED = 4409;
  * page behind.
  */
 export function createWebViewDomain(
-  { events, browser }: { readonly events: EventBus; readonly browser: SharedBrowser },
+  {
+    events,
+    browser,
+    settings,
+    network,
+  }: {
+    readonly events: EventBus;
+    readonly browser: SharedBrowser;
+    readonly settings: Pick<Settings, 'contentServer'>;
+    readonly network: NetworkAdapter;
+  },
   options: WebViewDomainOptions = {},
 ) {
+  // A site, or a redirect, must not lead the view to the phone's own services; the maker's
+  // content server (its web apps) is the one local origin allowed.
+  const contentOrigin = new URL(settings.contentServer).origin;
+  const refuse = (url: URL) =>
+    localTargetRefusal(url, { allowedOrigins: [contentOrigin], ownAddresses: network.ownAddresses() });
   const attachTimeoutMs = options.attachTimeoutMs ?? 15_000;
   const views = new Map<string, OpenView>();
   let shuttingDown = false;
@@ -66,8 +84,14 @@ export function createWebViewDomain(
     handlers: {
       'webview.open': async ({ url, match, width, height }) => {
         if (shuttingDown) throw new Error('the host is shutting down');
+        const refused = refuse(new URL(url));
+        if (refused) throw new Error(`the web view does not open ${url}: ${refused}`);
         const viewId = randomUUID();
-        const view = await WebView.open(await browser.get(), { url, match, width, height }, sinkFor(viewId));
+        const view = await WebView.open(
+          await browser.get(),
+          { url, match, width, height, refuse },
+          sinkFor(viewId),
+        );
         const entry: OpenView = { view, socket: null, attachTimer: null };
         views.set(viewId, entry);
         entry.attachTimer = setTimeout(() => {
