@@ -17,6 +17,7 @@ import {
   writeClip,
 } from '../lab/dlna_lab';
 import type { LabProcess } from '../lab/lab_process';
+import { labReceiver } from '../lab/lab_receiver';
 import { NetLab } from '../lab/netlab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
@@ -69,15 +70,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
       startGerbera(lab, 'gerbera', tree.dir, 'phone'),
     ]);
     const phoneIp = lab.host('phone').ip;
-    receiver = lab.runScript('receiver', 'test/lab/ns_runner.ts', [
-      'emulator',
-      JSON.stringify({
-        name: 'Lab receiver',
-        ip: lab.host('receiver').ip,
-        httpPort: 8000,
-        announce: { target: '239.255.255.250:1901', intervalMs: 1000 },
-      }),
-    ]);
+    receiver = labReceiver(lab, 'Lab receiver');
     await receiver.waitFor((e) => e.event === 'ready');
 
     socketDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-ui-relay-'));

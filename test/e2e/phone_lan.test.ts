@@ -7,6 +7,7 @@ import type { LanStatus } from '../../src/common/api/lan';
 import { LAUNCH_ARGS } from '../../src/host/webview/chromium';
 import type { JournalEntry, RequestEntry } from '../../tools/receiver_emulator/journal';
 import type { LabProcess } from '../lab/lab_process';
+import { labReceiver } from '../lab/lab_receiver';
 import { NetLab, skipLine } from '../lab/netlab';
 import { chromiumPath, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
@@ -51,15 +52,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
   beforeAll(async () => {
     lab = await NetLab.create(['phone', 'receiver', 'handset']);
     const phoneIp = lab.host('phone').ip;
-    receiver = lab.runScript('receiver', 'test/lab/ns_runner.ts', [
-      'emulator',
-      JSON.stringify({
-        name: 'Lab receiver',
-        ip: lab.host('receiver').ip,
-        httpPort: 8000,
-        announce: { target: '239.255.255.250:1901', intervalMs: 1000 },
-      }),
-    ]);
+    receiver = labReceiver(lab, 'Lab receiver');
     await receiver.waitFor((e) => e.event === 'ready');
 
     dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-lan-lab-'));

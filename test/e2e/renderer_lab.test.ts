@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PositionInfo, RendererAnswer, RendererList } from '../../src/common/api/renderer';
 import type { LabProcess } from '../lab/lab_process';
+import { labReceiver } from '../lab/lab_receiver';
 import { NetLab } from '../lab/netlab';
 import { RENDERER_NAME, rendererSkipLine, startGmediarender, writeTone } from '../lab/renderer_lab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
@@ -62,15 +63,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     await writeTone(path.join(storage, 'Music', 'long_tone.mp3'), TONE_SECONDS);
     await writeTone(path.join(storage, 'Music', 'long_tone.flac'), FLAC_SECONDS);
     await startGmediarender(lab, 'tv', { mimeFilter: '-audio/x-flac,-audio/flac' });
-    receiver = lab.runScript('receiver', 'test/lab/ns_runner.ts', [
-      'emulator',
-      JSON.stringify({
-        name: RECEIVER_NAME,
-        ip: lab.host('receiver').ip,
-        httpPort: 8000,
-        announce: { target: '239.255.255.250:1901', intervalMs: 1000 },
-      }),
-    ]);
+    receiver = labReceiver(lab, RECEIVER_NAME);
     await receiver.waitFor((e) => e.event === 'ready');
 
     socket = path.join(storage, 'ui.sock');

@@ -10,6 +10,7 @@ import { removeDir } from '../support/host';
 import { waitUntil } from '../support/ports';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 import { LabProcess } from './lab_process';
+import { labReceiver } from './lab_receiver';
 import { NetLab, skipLine } from './netlab';
 
 /**
@@ -82,15 +83,7 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     writeFileSync(path.join(storage, 'DCIM', '.hidden.jpg'), SECRET);
 
     screen = await startXvfb(1280, 720);
-    receiver = lab.runScript('receiver', 'test/lab/ns_runner.ts', [
-      'emulator',
-      JSON.stringify({
-        name: 'Known receiver',
-        ip: receiverIp,
-        httpPort: 8000,
-        announce: { target: '239.255.255.250:1901', intervalMs: 1000 },
-      }),
-    ]);
+    receiver = labReceiver(lab, 'Known receiver');
     stranger = lab.runScript('stranger', 'test/lab/hostile_peer.ts');
     flooder = lab.runScript('flooder', 'test/lab/hostile_peer.ts');
     // Nothing but HOME and the display is given: the storage, data folder and config are the defaults.

@@ -1,16 +1,10 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
+import type { Announcement } from '../../src/host/receiver/announcement';
 import { encipherText, type FirmwareKeys } from './firmware_cipher';
 
-/** What a receiver says about itself. */
-export interface AnnouncementFields {
-  readonly name: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly version: number;
-  readonly sn: string;
-  readonly ccode: string;
-}
+/** What a receiver says about itself: the fields the host reads from an announcement. */
+export type AnnouncementFields = Announcement;
 
 /**
  * Header of our announcements: a magic, a format number, the flags byte (bit 7: enciphered) and
