@@ -127,6 +127,16 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await heading(title).waitFor();
   };
+  /** Back goes up a folder at a time; this goes on until the page titled `title` shows. */
+  const leaveServer = async (title: string) => {
+    for (let step = 0; step < 12 && !(await heading(title).isVisible()); step++) {
+      const shown = await page.getByRole('heading').last().textContent();
+      await page.getByRole('button', { name: 'Back' }).click();
+      // One level at a time: the next click waits until this one has changed the title.
+      await expect.poll(() => page.getByRole('heading').last().textContent()).not.toBe(shown);
+    }
+    await heading(title).waitFor();
+  };
 
   /** The folder page's rows in order, each a video (with its second line) or a folder. */
   const rows = () =>
@@ -179,11 +189,15 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
 
   it('lists the minidlna root and sub-folders folders first, casts a video and follows and moves it', async () => {
     await row(MINIDLNA_NAME).click();
-    await heading('DLNA').waitFor();
+    // The root is titled by the server, each folder by its own name.
+    await heading(MINIDLNA_NAME).waitFor();
     await rowsAre(['folder Browse Folders', 'folder Music', 'folder Pictures', 'folder Video']);
     await open('Browse Folders', ['folder Clips', 'folder Movies']);
     await open('Movies', ['folder Trips', 'video beach']);
     expect(await page.getByRole('slider', { name: 'Position' }).count()).toBe(0);
+    // Size and length as people read them, from the server's bytes and "H:MM:SS.mmm".
+    const facts = await row('beach').locator('[id$="-subtitle"]').textContent();
+    expect(facts).toMatch(new RegExp(`^[\\d.]+ (KB|MB)0:00:${String(CLIP_SECONDS).padStart(2, '0')}$`));
 
     await row('beach').click();
     await expect.poll(async () => (await playBodies()).length).toBe(1);
@@ -222,6 +236,11 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     expect((await playBodies()).map((b) => b.action)).toEqual(['play', 'seek']);
+    // Back goes to the folder above first, then to the server's root, then off the server.
+    await heading('Movies').waitFor();
+    await back('Browse Folders');
+    await rowsAre(['folder Clips', 'folder Movies']);
+    await back(MINIDLNA_NAME);
     await back('DLNA');
   });
 
@@ -243,7 +262,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     await expect
       .poll(async () => (await fetches()).find((f) => f.uri === played.uri)?.status, { timeout: 10_000 })
       .toBe(206);
-    await back('DLNA');
+    await leaveServer('DLNA');
   });
 
   it('casts from "SAT2IP" without ever showing the controls', async () => {
@@ -253,7 +272,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     // Found earlier: listed at once.
     await row(MINIDLNA_NAME).waitFor({ timeout: 2000 });
     await row(MINIDLNA_NAME).click();
-    await heading('SAT2IP').waitFor();
+    await heading(MINIDLNA_NAME).waitFor();
     await open('Browse Folders', ['folder Clips', 'folder Movies']);
     await open('Clips', ['video a_clip']);
     const before = (await playBodies()).length;
@@ -267,7 +286,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
   });
 
   it.skipIf(!shots)('draws both pages in the dark theme too', async () => {
-    await back('SAT2IP');
+    await leaveServer('SAT2IP');
     await back('Video');
     await page.getByRole('tab', { name: 'Setting' }).click();
     await page.getByRole('button', { name: 'About Theme' }).click();

@@ -59,8 +59,11 @@ export const Routes = {
       [Routes.videoLive, () => <VideoLiveScreenPage />],
       [Routes.videoLink, () => <VideoURLLinkPage />],
       [Routes.sendVideoFirst, (p) => <SendVideoCommonPage data={parameter(p, 'data')} />],
-      // The server's name in "type" is read and not used.
-      [Routes.sendVideoSecond, (p) => <VideoMediaTypePage id={parameter(p, 'id')} />],
+      // The server's name in "type" titles its root folder.
+      [
+        Routes.sendVideoSecond,
+        (p) => <VideoMediaTypePage id={parameter(p, 'id')} server={parameter(p, 'type')} />,
+      ],
       [Routes.sendVideoThird, (p) => <SendVideoCommonPage data={parameter(p, 'data')} />],
       [Routes.aboutUs, () => <AboutUsPage />],
       [Routes.aboutApp, () => <AboutAppPage />],

@@ -10,6 +10,9 @@ export interface CommonPageDeps {
   readonly navigate: (path: string) => void;
 }
 
+/** The name of the server whose folders are shown, for the folder page's title at its root. */
+export const pickedServerName: { value: string | null } = { value: null };
+
 /** The folder page of a server, its name inserted as it is. */
 export function folderRoute(data: string, deviceName: string): string {
   return `/send/video/second?id=${data}&type=${deviceName}`;
@@ -71,6 +74,7 @@ export class SendVideoCommonPageState {
       printFailure('dms set device failed: ', error);
       return;
     }
+    pickedServerName.value = entry.deviceName;
     this.deps.navigate(folderRoute(this.data, entry.deviceName));
   }
 

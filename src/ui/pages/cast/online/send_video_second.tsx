@@ -1,7 +1,14 @@
-import { document as documentIcon, folder } from 'ionicons/icons';
+import {
+  document as documentIcon,
+  filmOutline,
+  folder,
+  imageOutline,
+  musicalNotesOutline,
+} from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { ContentEntry } from '../../../../common/api/dms';
 import { say, uiLanguage } from '../../../localizations/ui_texts';
+import { Application } from '../../../router/application';
 import { host } from '../../../utils/host';
 import { Icon } from '../../../utils/icon';
 import { objectKeys } from '../../../utils/object_key';
@@ -10,11 +17,22 @@ import { css, type ThemeParameters } from '../../../utils/theme';
 import { useNotifier } from '../../../utils/use_notifier';
 import { useThemeParameters } from '../../../utils/use_theme';
 import { PlayerControlWidget } from '../local/player_controls';
+import { durationOnScreen, sizeOnScreen } from './dms_texts';
 import { CheckMark, TileTexts, tileButtonStyle } from './list_tile';
-import { type FolderNote, VIDEO_ITEM_CLASS, VideoMediaTypePageState } from './send_video_second_model';
+import { pickedServerName } from './send_video_first_model';
+import { type FolderNote, isFolderClass, VideoMediaTypePageState } from './send_video_second_model';
 
 /** Room under the last row while the control bar lies over the list. */
 const CONTROLS_ROOM = 64;
+
+/** The icon of an entry by its UPnP class (a dotted path: the leading parts are the kind). */
+function classIcon(upnpClass: string | null): string {
+  if (isFolderClass(upnpClass)) return folder;
+  if (upnpClass?.startsWith('object.item.imageItem')) return imageOutline;
+  if (upnpClass?.startsWith('object.item.audioItem')) return musicalNotesOutline;
+  if (upnpClass?.startsWith('object.item.videoItem')) return filmOutline;
+  return documentIcon;
+}
 
 function EntryTile(props: {
   entry: ContentEntry;
@@ -24,32 +42,34 @@ function EntryTile(props: {
   onTap: () => void;
 }) {
   const { entry, theme } = props;
-  const video = entry.upnpClass === VIDEO_ITEM_CLASS;
+  const item = !isFolderClass(entry.upnpClass);
   const title = entry.title ?? '';
   const subtitleId = `media-entry-${props.index}-subtitle`;
+  const facts = [sizeOnScreen(entry.size), durationOnScreen(entry.duration)].filter(
+    (text): text is string => text !== null,
+  );
   return (
     <li style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
       <button
         type="button"
         aria-label={title}
         aria-current={props.selected ? 'true' : undefined}
-        aria-describedby={video ? subtitleId : undefined}
+        aria-describedby={item ? subtitleId : undefined}
         onClick={props.onTap}
         style={tileButtonStyle(theme, '12px 16px')}
       >
         <Icon
-          icon={video ? documentIcon : folder}
+          icon={classIcon(entry.upnpClass)}
           aria-hidden
           style={{ fontSize: 26, color: css(theme.secondaryColor), flexShrink: 0 }}
         />
         <TileTexts title={title}>
-          {video && (
+          {item && (
             <span
               id={subtitleId}
               style={{ fontSize: 13, color: css(theme.secondaryColor), display: 'flex', gap: 12 }}
             >
-              <span>{entry.size ?? ''}</span>
-              <span>{entry.duration ?? ' '}</span>
+              {facts.length > 0 ? facts.map((fact) => <span key={fact}>{fact}</span>) : ' '}
             </span>
           )}
         </TileTexts>
@@ -107,11 +127,21 @@ export function VideoMediaTypePage({ id }: { readonly id: string }) {
     const state = new VideoMediaTypePageState(id, { host: host(), redraw });
     setModel(state);
     state.initState();
-    return () => state.dispose();
+    // Back goes up to the folder above first; from the root it leaves the page.
+    const release = Application.interceptBack(() => state.goUp());
+    return () => {
+      release();
+      state.dispose();
+    };
   }, [id]);
 
   return (
-    <PageFrame title={id.toUpperCase()} back scroll={false} receiverLine>
+    <PageFrame
+      title={model?.folderTitle ?? pickedServerName.value ?? id.toUpperCase()}
+      back
+      scroll={false}
+      receiverLine
+    >
       {model && (
         <>
           <ul

@@ -83,6 +83,23 @@ describe('listing and opening entries', () => {
     expect(fake.named('receiver.play')).toEqual([]);
   });
 
+  it('goes back up folder by folder, titled by the folder open, and leaves the page from the root', async () => {
+    const { state, fake } = openPage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.folderTitle).toBeNull();
+    await state.onOpenPath(state.Contents[0], 0);
+    await state.onOpenPath(state.Contents[0], 0);
+    expect(state.folderTitle).toBe('Movies');
+    expect(state.goUp()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.folderTitle, titles(state)]).toEqual(['Browse Folders', ['Movies', 'beach']]);
+    expect(state.goUp()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.folderTitle, titles(state)]).toEqual([null, ['Browse Folders', 'Video', 'intro']]);
+    expect(state.goUp()).toBe(false);
+    expect(fake.named('dms.browse').map((c) => c.input.objectId)).toEqual(['0', '64', '64$0', '64', '0']);
+  });
+
   it.each([
     ['minidlna', 'object.container.storageFolder'],
     ['gerbera', 'object.container'],

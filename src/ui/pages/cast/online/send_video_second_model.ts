@@ -57,6 +57,10 @@ export class VideoMediaTypePageState extends DebouncedCastState {
   private opened = false;
   /** Counts the folders opened: the pages of a folder left for another are dropped. */
   private listing = 0;
+  /** The folders opened from the root down; the last is the one listed. The root has no title. */
+  readonly folders: { readonly id: string; readonly title: string | null }[] = [
+    { id: ROOT_OBJECT_ID, title: null },
+  ];
   /** The listing the marked entry was tapped in. */
   private selectedIn = -1;
   private containerCount = 0;
@@ -94,6 +98,7 @@ export class VideoMediaTypePageState extends DebouncedCastState {
   async onOpenPath(entry: ContentEntry, index: number): Promise<void> {
     print(String(entry.title));
     if (isFolderClass(entry.upnpClass)) {
+      this.folders.push({ id: String(entry.id), title: entry.title });
       await this.listFolder(String(entry.id), false);
       return;
     }
@@ -105,6 +110,23 @@ export class VideoMediaTypePageState extends DebouncedCastState {
       showNotice({ text: say('noResource', { title: entry.title ?? '' }), error: true });
     }
     await this.sent_play_url(entry.url, mediaTypeOfClass(entry.upnpClass), entry.title ?? undefined);
+  }
+
+  /** The open folder's title; null at the server's root. */
+  get folderTitle(): string | null {
+    return this.folders.at(-1)?.title ?? null;
+  }
+
+  /**
+   * The back action inside the server: the folder above is listed again. False at the root,
+   * where back leaves the page.
+   */
+  goUp(): boolean {
+    if (this.folders.length <= 1 || this.disposed) return false;
+    this.folders.pop();
+    const parent = this.folders[this.folders.length - 1];
+    void this.listFolder(parent.id, false);
+    return true;
   }
 
   /**
