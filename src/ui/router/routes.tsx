@@ -59,11 +59,9 @@ export const Routes = {
       [Routes.videoLive, () => <VideoLiveScreenPage />],
       [Routes.videoLink, () => <VideoURLLinkPage />],
       [Routes.sendVideoFirst, (p) => <SendVideoCommonPage data={parameter(p, 'data')} />],
-      // The server's name in "type" titles its root folder.
-      [
-        Routes.sendVideoSecond,
-        (p) => <VideoMediaTypePage id={parameter(p, 'id')} server={parameter(p, 'type')} />,
-      ],
+      // The server's name in "type" is read and not used: it is inserted unescaped, so a name
+      // with "&" or "#" arrives cut short. The page takes the picked server's name instead.
+      [Routes.sendVideoSecond, (p) => <VideoMediaTypePage id={parameter(p, 'id')} />],
       [Routes.sendVideoThird, (p) => <SendVideoCommonPage data={parameter(p, 'data')} />],
       [Routes.aboutUs, () => <AboutUsPage />],
       [Routes.aboutApp, () => <AboutAppPage />],
