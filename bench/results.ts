@@ -34,3 +34,14 @@ export function median(values: readonly number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/** Min / median / max of a benchmark's rounds, as the results tables give them. */
+export interface Stats {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export function statsOf(values: readonly number[]): Stats {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}

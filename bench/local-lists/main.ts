@@ -8,7 +8,7 @@ import type { ScanBatch, ScanKind } from '../../src/common/api/media';
 import { LocalScans } from '../../src/host/media/local_scans';
 import { StorageRoot } from '../../src/host/media/storage_files';
 import { answerHelp } from '../../tools/help';
-import { machineLine, median, recordSection } from '../results';
+import { machineLine, median, recordSection, type Stats, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:local-lists
 
@@ -105,18 +105,6 @@ async function timeScanProcess(root: string, kind: ScanKind): Promise<{ ms: numb
   const { stdout } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind]);
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, count: Number(stdout.trim()) };
 }
-
-interface Stats {
-  readonly min: number;
-  readonly median: number;
-  readonly max: number;
-}
-
-const statsOf = (values: readonly number[]): Stats => ({
-  min: Math.min(...values),
-  median: median(values),
-  max: Math.max(...values),
-});
 
 interface Row {
   readonly kind: ScanKind;

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { labAvailability, NetLab } from '../../test/lab/netlab';
 import { answerHelp } from '../../tools/help';
-import { median, recordSection } from '../results';
+import { recordSection, type Stats, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:media-server
 
@@ -237,16 +237,6 @@ async function etagOf(lab: NetLab, target: Target): Promise<string> {
   return tag;
 }
 
-interface Stats {
-  readonly min: number;
-  readonly median: number;
-  readonly max: number;
-}
-const statsOf = (values: readonly number[]): Stats => ({
-  min: Math.min(...values),
-  median: median(values),
-  max: Math.max(...values),
-});
 const fmt = (s: Stats, digits = 0) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
