@@ -20,6 +20,7 @@ import { ScreenRecorderChannel } from './live/screen_recorder_channel';
 import { createMediaDomain } from './media/media_domain';
 import { Tarn_Dlna_Service } from './media_server/dlna_device_manager';
 import { createMediaServerDomain } from './media_server/media_server_domain';
+import { createNetworkDoctorDomain } from './network_doctor/doctor_domain';
 import { KnownPeers } from './platform/known_peers';
 import { NetworkAdapter } from './platform/network';
 import { StateFile } from './platform/state_file';
@@ -74,7 +75,10 @@ export async function createHost(
   options: { uiDir?: string; token?: string } = {},
 ): Promise<Host> {
   const events = new EventBus();
-  const network = new NetworkAdapter({ phoneAddress: settings.phoneAddress });
+  const network = new NetworkAdapter({
+    phoneAddress: settings.phoneAddress,
+    interfaceName: settings.networkInterface,
+  });
   const peers = new KnownPeers();
 
   const link = new ReceiverLink({
@@ -166,6 +170,13 @@ export async function createHost(
     createLiveDomain(parts),
     createContentDomain(parts),
     createLanDomain(lan),
+    createNetworkDoctorDomain({
+      settings,
+      network,
+      restartMediaServer: async () => {
+        await service?.restart();
+      },
+    }),
   ];
   const combined = combineDomains(hostOperations, domains);
   const token = options.token ?? randomBytes(24).toString('base64url');

@@ -5,13 +5,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   API_PREFIX,
+  COMPUTER_ONLY,
   type HostOperations,
   type OperationName,
   TOKEN_HEADER,
   TOKEN_META,
   TOKEN_QUERY,
 } from '../common/api';
-import { isLanManagement, PAIR_PATH, pairInput } from '../common/api/lan';
+import { PAIR_PATH, pairInput } from '../common/api/lan';
 import { errorText } from '../common/logger';
 import { AccessRules } from './api/access';
 import type { CombinedHandlers } from './api/domain';
@@ -107,8 +108,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const handler = options.combined.handlers.get(name);
         if (!declared || !handler)
           return reply.code(404).send({ error: `unknown operation ${request.params.name}` });
-        if (isLanManagement(name) && fromLan(request))
-          return reply.code(403).send({ error: 'pairings are managed on the computer' });
+        if (COMPUTER_ONLY.has(name) && fromLan(request))
+          return reply.code(403).send({ error: 'this is changed on the computer only' });
         const parsed = declared.input.safeParse(request.body ?? {});
         if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
         try {

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeSettings, helpText, loadSettings, settingDefs } from './settings';
+import { describeSettings, helpText, loadSettings, saveSetting, settingDefs } from './settings';
 
 function configFile(content: unknown): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-settings-'));
@@ -90,5 +90,22 @@ describe('settings', () => {
     expect(help).not.toContain('5175696c6c6d6572652d5263762d4b31');
     const { settings } = loadSettings(['--config', configFile({})], {});
     expect(JSON.stringify(describeSettings(settings))).not.toContain(settings.receiverKey.toString('hex'));
+  });
+
+  it('writes one setting into the config file, keeping the others, and removes it again', async () => {
+    const file = configFile({ port: 7900, storage: '/media' });
+    await saveSetting(file, 'networkInterface', 'eth0');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      port: 7900,
+      storage: '/media',
+      networkInterface: 'eth0',
+    });
+    expect(loadSettings(['--config', file], {}).settings.networkInterface).toBe('eth0');
+    await saveSetting(file, 'networkInterface', '');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ port: 7900, storage: '/media' });
+    // A new file is made where none was.
+    const fresh = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillmere-config-')), 'sub', 'config.json');
+    await saveSetting(fresh, 'networkInterface', 'wlan0');
+    expect(JSON.parse(readFileSync(fresh, 'utf8'))).toEqual({ networkInterface: 'wlan0' });
   });
 });

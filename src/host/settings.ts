@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { StateFile } from './platform/state_file';
 
 /**
  * Every value the app takes from the world outside, declared once in `settingDefs`: its flag,
@@ -163,6 +164,12 @@ export const settingDefs = {
     parser: text,
     fallback: '',
     help: "the phone's IPv4 address, instead of the interface rule",
+  }),
+  networkInterface: setting({
+    flag: 'interface',
+    parser: text,
+    fallback: '',
+    help: 'the network interface whose IPv4 address is the phone address (the interface rule when empty)',
   }),
   open: setting({
     flag: 'open',
@@ -362,6 +369,17 @@ function readConfigFile(file: string, explicit: boolean): Record<string, unknown
     throw new SettingsError(`config file ${file} must hold a JSON object`);
   }
   return parsed as Record<string, unknown>;
+}
+
+/**
+ * Writes one setting into the config file, keeping every other key; an empty text removes the
+ * key, so that the default applies again. The file is replaced whole, never left half written.
+ */
+export async function saveSetting(file: string, name: SettingName, value: string): Promise<void> {
+  const values = readConfigFile(file, false);
+  if (value === '') delete values[name];
+  else values[name] = value;
+  await new StateFile(path.dirname(file), path.basename(file)).save(`${JSON.stringify(values, null, 2)}\n`);
 }
 
 export interface LoadedSettings {

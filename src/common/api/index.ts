@@ -6,6 +6,7 @@ import { type LanEvents, lanOperations } from './lan';
 import { type LiveEvents, liveOperations } from './live';
 import { type MediaEvents, mediaOperations } from './media';
 import { mediaServerOperations } from './media_server';
+import { networkOperations } from './network';
 import { playlistOperations } from './playlist';
 import { type ReceiverEvents, receiverOperations } from './receiver';
 import { type RendererEvents, rendererOperations } from './renderer';
@@ -24,7 +25,14 @@ export const hostOperations = mergeOperations({
   live: liveOperations,
   content: contentOperations,
   lan: lanOperations,
+  network: networkOperations,
 });
+
+/** Operations answered only to the computer's own browser, never to a paired phone. */
+export const COMPUTER_ONLY: ReadonlySet<string> = new Set([
+  ...Object.keys(lanOperations),
+  'network.chooseInterface',
+]);
 
 export type HostOperations = typeof hostOperations;
 export type OperationName = keyof HostOperations & string;

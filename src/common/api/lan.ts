@@ -49,12 +49,6 @@ export const lanOperations = {
   'lan.revoke': operation<LanStatus>()(z.object({ id: z.string().min(1).max(64) }).strict()),
 };
 
-export type LanOperationName = keyof typeof lanOperations;
-
-export function isLanManagement(name: string): name is LanOperationName {
-  return Object.hasOwn(lanOperations, name);
-}
-
 export interface LanEvents {
   /** The pairings or the code changed; the page asks for the status again (the code is not pushed). */
   'lan.changed': Record<string, never>;

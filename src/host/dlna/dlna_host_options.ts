@@ -10,7 +10,7 @@ export function hostDlnaOptions(
   return {
     ssdp: {
       interfaces: () => network.searchAddresses(settings.ssdpInterfaces),
-      createSocket: () => network.openUdpSocket(),
+      createSocket: () => network.openUdpSocket({ purpose: 'mediaServers' }),
     },
     description: { timeoutMs: settings.dlnaTimeoutMs, maxBytes: settings.dlnaMaxBytes },
     soap: { maxBytes: settings.dlnaMaxBytes },

@@ -34,8 +34,9 @@ export interface DlnaServiceParts {
  */
 export class Tarn_Dlna_Service {
   /** Settles, never rejects, once the media server listens or has failed to start. */
-  readonly started: Promise<MediaServerState>;
+  started: Promise<MediaServerState>;
   private server: RunningMediaServer | null = null;
+  private readonly start: Start;
 
   /** The live-broadcast commands; absent in a service built without them. */
   private readonly live: LiveCommands | null;
@@ -45,9 +46,26 @@ export class Tarn_Dlna_Service {
     parts: DlnaServiceParts = {},
   ) {
     this.live = parts.live ?? null;
-    const start =
+    this.start =
       parts.start ?? ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions));
-    this.started = start(settings).then(
+    this.started = this.launch();
+  }
+
+  /**
+   * The phone address has changed (the user chose another interface): the media server stops
+   * and listens again, on the new address.
+   */
+  async restart(): Promise<MediaServerState> {
+    await this.started;
+    await this.server?.close();
+    this.server = null;
+    this.started = this.launch();
+    return this.started;
+  }
+
+  private launch(): Promise<MediaServerState> {
+    const { settings } = this;
+    return this.start(settings).then(
       (server) => {
         this.server = server;
         return { address: server.address, port: server.port, running: true };

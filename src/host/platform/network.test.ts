@@ -47,6 +47,18 @@ describe('the network rules', () => {
       reason: 'set by the phone-address setting',
     });
     expect(choosePhoneAddress(phone, '203.0.113.9').interfaceName).toBeNull();
+    // A chosen interface gives its first IPv4 address; the address setting still wins over it.
+    expect(choosePhoneAddress(phone, '', 'wlan0')).toMatchObject({
+      address: '192.168.1.20',
+      interfaceName: 'wlan0',
+    });
+    expect(choosePhoneAddress(phone, '192.168.1.21', 'rmnet0').address).toBe('192.168.1.21');
+    expect(choosePhoneAddress(phone, '', 'dummy0')).toMatchObject({
+      address: '10.20.0.7',
+      reason: expect.stringMatching(
+        /^the chosen interface dummy0 has no IPv4 address; the first IPv4 address of rmnet0/,
+      ),
+    });
     const none = choosePhoneAddress({ lo: phone.lo, dummy0: phone.dummy0 }, '');
     expect(none.address).toBeNull();
     expect(none.reason).toMatch(/no interface/);

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { isLinkLocal } from './address_rules';
-import { type OpenUdpSocket, openUdpSocket } from './udp';
+import { NetworkLog } from './network_log';
+import { loggedUdpSockets, type OpenUdpSocket, openUdpSocket } from './udp';
 
 /**
  * The phone's network as the host sees it: its interfaces, the phone address, the network state
@@ -17,6 +18,8 @@ export interface InterfaceAddress {
   /** Loopback. */
   readonly internal: boolean;
   readonly linkLocal: boolean;
+  /** The subnet mask, as the system reports it ("255.255.255.0"); empty when unknown. */
+  readonly netmask: string;
 }
 
 export interface NetworkInterface {
@@ -38,6 +41,7 @@ export function listInterfaces(table: InterfaceTable): NetworkInterface[] {
       family: e.family,
       internal: e.internal,
       linkLocal: isLinkLocal(e.address),
+      netmask: e.netmask,
     })),
   }));
 }
@@ -84,9 +88,14 @@ export interface PhoneAddressChoice {
 
 /**
  * The phone's own IPv4 address: the configured one if set, else the first IPv4 LAN address of the
- * last interface that has one. Null when there is none.
+ * chosen interface, else the first IPv4 LAN address of the last interface that has one. Null when
+ * there is none.
  */
-export function choosePhoneAddress(table: InterfaceTable, configured: string): PhoneAddressChoice {
+export function choosePhoneAddress(
+  table: InterfaceTable,
+  configured: string,
+  interfaceName = '',
+): PhoneAddressChoice {
   const interfaces = listInterfaces(table);
   if (configured) {
     const holder = interfaces.find((i) => i.addresses.some((a) => a.address === configured));
@@ -96,10 +105,23 @@ export function choosePhoneAddress(table: InterfaceTable, configured: string): P
       reason: 'set by the phone-address setting',
     };
   }
+  let fallbackWhy = '';
+  if (interfaceName) {
+    const picked = interfaces.find((i) => i.name === interfaceName);
+    const first = picked?.addresses.find((a) => a.family === 'IPv4' && isLanAddress(a));
+    if (first) {
+      return {
+        address: first.address,
+        interfaceName,
+        reason: `the first IPv4 address of ${interfaceName}, the interface chosen in the settings`,
+      };
+    }
+    fallbackWhy = `the chosen interface ${interfaceName} ${picked ? 'has no IPv4 address' : 'is not there'}; `;
+  }
   let chosen: PhoneAddressChoice = {
     address: null,
     interfaceName: null,
-    reason: 'no interface has an IPv4 address other than loopback and link-local ones',
+    reason: `${fallbackWhy}no interface has an IPv4 address other than loopback and link-local ones`,
   };
   for (const i of interfaces) {
     const first = i.addresses.find((a) => a.family === 'IPv4' && isLanAddress(a));
@@ -107,7 +129,7 @@ export function choosePhoneAddress(table: InterfaceTable, configured: string): P
       chosen = {
         address: first.address,
         interfaceName: i.name,
-        reason: `the first IPv4 address of ${i.name}, the last interface that has one besides loopback and link-local ones`,
+        reason: `${fallbackWhy}the first IPv4 address of ${i.name}, the last interface that has one besides loopback and link-local ones`,
       };
     }
   }
@@ -175,6 +197,8 @@ export class PolledNetworkState implements NetworkStateService {
 export interface NetworkAdapterOptions {
   /** The phone-address setting; empty for the interface rule. */
   readonly phoneAddress?: string;
+  /** The interface setting: whose IPv4 address is the phone address; empty for the rule. */
+  readonly interfaceName?: string;
   /** Where the interface table comes from; the system's by default. */
   readonly readInterfaces?: () => InterfaceTable;
   readonly openUdpSocket?: OpenUdpSocket;
@@ -183,13 +207,31 @@ export interface NetworkAdapterOptions {
 /** The host's one view of its network; built once in the composition root. */
 export class NetworkAdapter {
   readonly openUdpSocket: OpenUdpSocket;
+  /** What the sockets opened here heard, and where they listen. */
+  readonly log = new NetworkLog();
   private readonly read: () => InterfaceTable;
   private readonly configured: string;
+  private interfaceName: string;
 
   constructor(options: NetworkAdapterOptions = {}) {
     this.read = options.readInterfaces ?? os.networkInterfaces;
     this.configured = options.phoneAddress ?? '';
-    this.openUdpSocket = options.openUdpSocket ?? openUdpSocket;
+    this.interfaceName = options.interfaceName ?? '';
+    this.openUdpSocket = loggedUdpSockets(options.openUdpSocket ?? openUdpSocket, this.log);
+  }
+
+  /** The interface whose address is the phone address from now on; empty for the rule. */
+  chooseInterface(name: string): void {
+    this.interfaceName = name;
+  }
+
+  chosenInterface(): string {
+    return this.interfaceName;
+  }
+
+  /** Whether the phone-address setting fixes the address, whatever interface is chosen. */
+  addressSetByHand(): boolean {
+    return this.configured !== '';
   }
 
   /** Every interface with every address, loopback and link-local ones flagged. */
@@ -215,7 +257,7 @@ export class NetworkAdapter {
   }
 
   phoneAddressChoice(): PhoneAddressChoice {
-    return choosePhoneAddress(this.read(), this.configured);
+    return choosePhoneAddress(this.read(), this.configured, this.interfaceName);
   }
 
   phoneAddress(): string | null {

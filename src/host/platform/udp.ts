@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import { printFailure } from '../../common/logger';
+import type { Joined, NetworkLog, SocketPurpose } from './network_log';
 
 /**
  * The one UDP socket of the host (IPv4): the receiver announcements and the SSDP search both use
@@ -26,6 +27,8 @@ export interface UdpSocket {
 export interface UdpSocketOptions {
   /** Address reuse, so that several listeners share one announcement port. */
   readonly reuseAddr?: boolean;
+  /** What the socket listens for, so that the network doctor can say what was heard where. */
+  readonly purpose?: SocketPurpose;
 }
 
 export type OpenUdpSocket = (options?: UdpSocketOptions) => UdpSocket;
@@ -76,3 +79,48 @@ export const openUdpSocket: OpenUdpSocket = (options = {}) => {
     },
   };
 };
+
+/**
+ * Sockets that tell the log what they hear and which groups they join; sockets without a
+ * purpose are left as they are. Our own SSDP searches come back by multicast loopback: not heard.
+ */
+export function loggedUdpSockets(open: OpenUdpSocket, log: NetworkLog): OpenUdpSocket {
+  return (options = {}) => {
+    const socket = open(options);
+    const { purpose } = options;
+    if (!purpose) return socket;
+    const joins: Joined[] = [];
+    let closed = false;
+    log.opened(purpose);
+    return {
+      bind: (port, address) => socket.bind(port, address),
+      address: () => socket.address(),
+      setTTL: (ttl) => socket.setTTL(ttl),
+      setBroadcast: (on) => socket.setBroadcast(on),
+      setMulticastTTL: (ttl) => socket.setMulticastTTL(ttl),
+      setMulticastInterface: (address) => socket.setMulticastInterface(address),
+      setMulticastLoopback: (on) => socket.setMulticastLoopback(on),
+      send: (bytes, port, address) => socket.send(bytes, port, address),
+      onError: (listener) => socket.onError(listener),
+      addMembership(group, interfaceAddress) {
+        socket.addMembership(group, interfaceAddress);
+        const join = { purpose, group, interfaceAddress: interfaceAddress ?? null };
+        joins.push(join);
+        log.joined(purpose, group, join.interfaceAddress);
+      },
+      onMessage(listener) {
+        socket.onMessage((bytes, from) => {
+          const ownSearch =
+            purpose === 'mediaServers' && bytes.subarray(0, 8).toString('latin1') === 'M-SEARCH';
+          if (!ownSearch) log.heard(purpose, from);
+          listener(bytes, from);
+        });
+      },
+      close() {
+        if (!closed) log.closed(purpose, joins);
+        closed = true;
+        socket.close();
+      },
+    };
+  };
+}

@@ -95,7 +95,7 @@ export class TarnDeviceDiscovery {
   /** Opens, configures and subscribes one socket bound to the given address. */
   async _createSocket(bindAddress: string): Promise<UdpSocket[]> {
     // Address reuse on, so that other listeners on this machine share the announcement port.
-    const socket = this.options.openSocket({ reuseAddr: true });
+    const socket = this.options.openSocket({ reuseAddr: true, purpose: 'announcements' });
     try {
       // Errors after the bind (none are expected) must not reach the process as unhandled.
       socket.onError((error) => log.warning(`announcement socket: ${errorText(error)}`));

@@ -22,6 +22,7 @@ const VideoMediaTypePage = lazyPage(() =>
 const AboutUsPage = lazyPage(() => import('../pages/settings/about_us').then((m) => m.AboutUsPage));
 const AboutAppPage = lazyPage(() => import('../pages/settings/about_app').then((m) => m.AboutAppPage));
 const AboutThemePage = lazyPage(() => import('../pages/settings/about_theme').then((m) => m.AboutThemePage));
+const NetworkPage = lazyPage(() => import('../pages/settings/network').then((m) => m.NetworkPage));
 const PhonesPage = lazyPage(() => import('../pages/settings/phones').then((m) => m.PhonesPage));
 const AboutVersionPage = lazyPage(() =>
   import('../pages/settings/about_version').then((m) => m.AboutVersionPage),
@@ -41,6 +42,7 @@ export const Routes = {
   aboutTheme: '/about/theme',
   aboutVersion: '/about/version',
   phones: '/settings/phones',
+  network: '/settings/network',
 
   /** Starts loading the page that follows the splash. */
   preloadTabs(): void {
@@ -68,6 +70,7 @@ export const Routes = {
       [Routes.aboutTheme, () => <AboutThemePage />],
       [Routes.aboutVersion, () => <AboutVersionPage />],
       [Routes.phones, () => <PhonesPage />],
+      [Routes.network, () => <NetworkPage />],
     ];
     for (const [path, handler] of table) router.define(path, handler);
   },

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { LanStatus } from '../../../common/api/lan';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
+import { showNotice } from '../../utils/notice';
 import { PageFrame } from '../../utils/page_frame';
 import { css } from '../../utils/theme';
 import { useThemeParameters } from '../../utils/use_theme';
@@ -15,12 +16,15 @@ export function PhonesPage() {
   const [error, setError] = useState('');
   const onPhone = onTheNetwork();
 
-  const run = useCallback(async (action: () => Promise<LanStatus>) => {
+  // A failed look is the page's to say; a failed action is told by a notice.
+  const run = useCallback(async (action: () => Promise<LanStatus>, what?: string) => {
     try {
       setStatus(await action());
       setError('');
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      const text = failure instanceof Error ? failure.message : String(failure);
+      if (what) showNotice({ text: `${what} failed: ${text}`, error: true });
+      else setError(text);
     }
   }, []);
   const refresh = useCallback(() => run(() => host().call('lan.status', {})), [run]);
@@ -92,7 +96,7 @@ export function PhonesPage() {
           <button
             type="button"
             className="outlined-button"
-            onClick={() => void run(() => host().call('lan.newCode', {}))}
+            onClick={() => void run(() => host().call('lan.newCode', {}), 'A new code')}
           >
             New code
           </button>
@@ -113,7 +117,9 @@ export function PhonesPage() {
                   type="button"
                   className="outlined-button"
                   aria-label={`Revoke ${device.name}`}
-                  onClick={() => void run(() => host().call('lan.revoke', { id: device.id }))}
+                  onClick={() =>
+                    void run(() => host().call('lan.revoke', { id: device.id }), `Revoking ${device.name}`)
+                  }
                 >
                   Revoke
                 </button>

@@ -8,6 +8,7 @@ export const settingList: readonly { readonly title: string; readonly route: str
   { title: 'About Us', route: '/about/us' },
   { title: 'About App', route: '/about/app' },
   { title: 'About Theme', route: '/about/theme' },
+  { title: 'Network', route: '/settings/network' },
   { title: 'Phones', route: '/settings/phones' },
 ];
 
