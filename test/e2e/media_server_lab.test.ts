@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,11 +15,9 @@ import {
   writeClip,
 } from '../lab/dlna_lab';
 import type { LabProcess } from '../lab/lab_process';
-import { labReceiver } from '../lab/lab_receiver';
 import { NetLab } from '../lab/netlab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { waitUntil } from '../support/ports';
-import { type PortRelay, relayToSocket } from './socket_relay';
+import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
 
 /**
  * The media server pages against minidlna and gerbera on a LAN of their own. The host runs in
@@ -43,10 +39,8 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
   let lab: NetLab;
   let tree: MediaTree;
   let servers: LabMediaServer[] = [];
-  let phone: LabProcess;
+  let phone: LabHost;
   let receiver: LabProcess;
-  let relay: PortRelay;
-  let socketDir: string;
   let browser: Browser;
   let page: Page;
 
@@ -70,38 +64,12 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
       startGerbera(lab, 'gerbera', tree.dir, 'phone'),
     ]);
     const phoneIp = lab.host('phone').ip;
-    receiver = labReceiver(lab, 'Lab receiver');
-    await receiver.waitFor((e) => e.event === 'ready');
-
-    socketDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-ui-relay-'));
-    const socket = path.join(socketDir, 'ui.sock');
-    // The host listens on the relay's port number in its own namespace: the Host header names it.
-    relay = await relayToSocket(socket);
-    const { port } = relay;
-    phone = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
-      JSON.stringify({
-        port,
-        socket,
-        flags: ['--ssdp-interfaces', phoneIp, '--announce-interfaces', phoneIp],
-      }),
-    ]);
-    await phone.waitFor((e) => e.event === 'ready', 30_000);
-
-    // A connected receiver, as the Devices tab would leave it.
-    await phone.call('call', { name: 'receivers.search', input: {} });
-    const receiverIp = lab.host('receiver').ip;
-    await waitUntil(
-      async () => {
-        const { devices } = await phone.call<{ devices: { ip: string }[] }>('call', {
-          name: 'receivers.list',
-          input: {},
-        });
-        return devices.some((d) => d.ip === receiverIp);
-      },
-      10_000,
-      'the receiver emulator to be listed',
-    );
-    await phone.call('call', { name: 'receivers.connect', input: { ip: receiverIp } });
+    receiver = await startLabReceiver(lab);
+    phone = await startLabHost(lab, 'phone', {
+      flags: ['--ssdp-interfaces', phoneIp, '--announce-interfaces', phoneIp],
+    });
+    const { port } = phone;
+    await connectLabReceiver(phone, lab.host('receiver').ip);
 
     browser = await launchBrowser();
     page = await phonePage(browser);
@@ -112,13 +80,11 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await phone?.call('close').catch(() => undefined);
-    await relay?.close();
+    await phone?.close();
     await receiver?.call('close').catch(() => undefined);
     await lab?.close();
     await Promise.all(servers.map((server) => server.remove()));
     await tree?.remove();
-    if (socketDir) await rm(socketDir, { recursive: true, force: true });
   });
 
   const heading = (title: string) => page.getByRole('heading', { name: title, exact: true });

@@ -1,6 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +10,7 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab, skipLine } from '../lab/netlab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { waitUntil } from '../support/ports';
-import { socketRelay } from './socket_relay';
+import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
 
 /**
  * The network doctor on a phone with two interfaces: eth0 on the receivers' LAN, and a
@@ -28,16 +26,13 @@ if (why) console.log(why);
 describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
   let lab: NetLab;
   let tree: MediaTree;
-  let host: LabProcess;
+  let host: LabHost;
   let receiver: LabProcess;
-  let relay: { close(): Promise<void> };
-  let port: number;
-  let dir: string;
   let browser: Browser;
   let page: Page;
   const vpnAddress = '10.99.7.2';
 
-  const call = <T>(name: string, input: unknown = {}) => host.call<T>('call', { name, input });
+  const call = <T>(name: string, input: unknown = {}) => host.call<T>(name, input);
   const fetches = async () =>
     ((await receiver.call<JournalEntry[]>('journal')) as JournalEntry[]).filter(
       (e): e is FetchEntry => e.kind === 'fetch',
@@ -66,47 +61,11 @@ describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
     await lab.exec('phone', 'ip', ['link', 'set', 'veth-vpn1', 'up']);
 
     tree = await makeMediaTree();
-    receiver = lab.runScript('receiver', 'test/lab/ns_runner.ts', [
-      'emulator',
-      JSON.stringify({
-        name: 'Lab receiver',
-        ip: lab.host('receiver').ip,
-        httpPort: 8000,
-        announce: { target: '239.255.255.250:1901', intervalMs: 1000 },
-      }),
-    ]);
-    await receiver.waitFor((e) => e.event === 'ready');
-
-    dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-doctor-lab-'));
-    const socket = path.join(dir, 'ui.sock');
-    const started = socketRelay(() => net.connect(socket));
-    port = await new Promise<number>((resolve, reject) => {
-      started.server.once('error', reject);
-      started.server.listen(0, '127.0.0.1', () =>
-        resolve((started.server.address() as net.AddressInfo).port),
-      );
+    receiver = await startLabReceiver(lab);
+    host = await startLabHost(lab, 'phone', {
+      flags: ['--storage', tree.dir, '--announce-interfaces', phone.ip, '--ssdp-interfaces', phone.ip],
     });
-    relay = started;
-    host = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
-      JSON.stringify({
-        port,
-        socket,
-        flags: [...['--storage', tree.dir, '--announce-interfaces', phone.ip, '--ssdp-interfaces', phone.ip]],
-      }),
-    ]);
-    await host.waitFor((e) => e.event === 'ready', 30_000);
-
-    await call('receivers.search');
-    const receiverIp = lab.host('receiver').ip;
-    await waitUntil(
-      async () =>
-        (await call<{ devices: { ip: string }[] }>('receivers.list')).devices.some(
-          (d) => d.ip === receiverIp,
-        ),
-      10_000,
-      'the receiver emulator to be listed',
-    );
-    await call('receivers.connect', { ip: receiverIp });
+    await connectLabReceiver(host, lab.host('receiver').ip);
 
     browser = await launchBrowser();
     page = await phonePage(browser);
@@ -115,12 +74,10 @@ describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await host?.call('close').catch(() => undefined);
-    await relay?.close();
+    await host?.close();
     await receiver?.call('close').catch(() => undefined);
     await lab?.close();
     await tree?.remove();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('names the interface receivers are heard on, flags the VPN-named one, and its fix makes casts work', async () => {
@@ -130,7 +87,7 @@ describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
     expect(broken.fetch.status).toBeNull();
     expect(broken.fetch.error).toBeTruthy();
 
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${host.port}/`);
     await page.getByRole('tab', { name: 'Setting' }).click({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Network' }).click();
     const findings = page.getByRole('region', { name: 'Findings' });

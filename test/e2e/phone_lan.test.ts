@@ -7,11 +7,9 @@ import type { LanStatus } from '../../src/common/api/lan';
 import { LAUNCH_ARGS } from '../../src/host/webview/chromium';
 import type { JournalEntry, RequestEntry } from '../../tools/receiver_emulator/journal';
 import type { LabProcess } from '../lab/lab_process';
-import { labReceiver } from '../lab/lab_receiver';
 import { NetLab, skipLine } from '../lab/netlab';
 import { chromiumPath, phonePage } from '../support/browser';
-import { waitUntil } from '../support/ports';
-import { relayToSocket } from './socket_relay';
+import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
 
 /**
  * The app on a phone: the host runs with --lan in the lab's "phone" namespace, a Chromium in the
@@ -28,16 +26,15 @@ if (why) console.log(why);
 
 describe.skipIf(Boolean(why))('a phone on the network', () => {
   let lab: NetLab;
-  let host: LabProcess;
+  let host: LabHost;
   let receiver: LabProcess;
-  let relay: { port: number; close(): Promise<void> };
   let dir: string;
   let handset: Browser;
   let computer: BrowserContext;
   let phoneUrl: string;
   let wrapper: string;
 
-  const call = <T>(name: string, input: unknown = {}) => host.call<T>('call', { name, input });
+  const call = <T>(name: string, input: unknown = {}) => host.call<T>(name, input);
   const keysReceived = async () =>
     ((await receiver.call<JournalEntry[]>('journal')) as JournalEntry[])
       .filter((e): e is RequestEntry => e.kind === 'request' && e.url === '/api/v1/key')
@@ -52,34 +49,14 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
   beforeAll(async () => {
     lab = await NetLab.create(['phone', 'receiver', 'handset']);
     const phoneIp = lab.host('phone').ip;
-    receiver = labReceiver(lab, 'Lab receiver');
-    await receiver.waitFor((e) => e.event === 'ready');
-
+    receiver = await startLabReceiver(lab);
     dir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-lan-lab-'));
-    const socket = path.join(dir, 'ui.sock');
-    relay = await relayToSocket(socket);
-    host = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
-      JSON.stringify({
-        port: relay.port,
-        socket,
-        lan: phoneIp,
-        flags: ['--lan', '--announce-interfaces', phoneIp, '--phone-address', phoneIp],
-      }),
-    ]);
-    await host.waitFor((e) => e.event === 'ready', 30_000);
-    phoneUrl = `http://${phoneIp}:${relay.port}`;
-
-    await call('receivers.search');
-    const receiverIp = lab.host('receiver').ip;
-    await waitUntil(
-      async () =>
-        (await call<{ devices: { ip: string }[] }>('receivers.list')).devices.some(
-          (d) => d.ip === receiverIp,
-        ),
-      10_000,
-      'the receiver emulator to be listed',
-    );
-    await call('receivers.connect', { ip: receiverIp });
+    host = await startLabHost(lab, 'phone', {
+      lan: phoneIp,
+      flags: ['--lan', '--announce-interfaces', phoneIp, '--phone-address', phoneIp],
+    });
+    phoneUrl = `http://${phoneIp}:${host.port}`;
+    await connectLabReceiver(host, lab.host('receiver').ip);
 
     // Chromium started inside the handset's namespace; playwright drives it over a pipe.
     wrapper = path.join(dir, 'chromium-in-handset');
@@ -101,8 +78,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
   afterAll(async () => {
     await handset?.close();
     await computer?.close();
-    await host?.call('close').catch(() => undefined);
-    await relay?.close();
+    await host?.close();
     await receiver?.call('close').catch(() => undefined);
     await lab?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
@@ -198,7 +174,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
   it('offers the shell as an installable web app that starts on the remote', async () => {
     // Installing needs an origin the browser trusts (loopback or https): checked on the computer's.
     const page = await computer.newPage();
-    await page.goto(`http://127.0.0.1:${relay.port}/`);
+    await page.goto(`http://127.0.0.1:${host.port}/`);
     await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 15_000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const cdp = await computer.newCDPSession(page);
@@ -209,7 +185,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
     expect(manifest.errors).toEqual([]);
 
-    await page.goto(`http://127.0.0.1:${relay.port}/?start=remote`);
+    await page.goto(`http://127.0.0.1:${host.port}/?start=remote`);
     await page.getByRole('button', { name: 'Switch layout' }).waitFor({ timeout: 15_000 });
     await page.close();
 
