@@ -42,11 +42,7 @@ describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
   async function cast(): Promise<{ server: MediaServerState; fetch: FetchEntry }> {
     const before = (await fetches()).length;
     const server = await call<MediaServerState>('mediaServer.ensure');
-    await call('receiver.play', {
-      form: 'player',
-      mediaType: 'video',
-      uri: `http://${server.address}:${server.port}/Movies/beach.mp4`,
-    });
+    await call('receiver.play', { form: 'player', mediaType: 'video', path: '/sdcard/Movies/beach.mp4' });
     await waitUntil(async () => (await fetches()).length > before, 15_000, 'the receiver to fetch');
     return { server, fetch: (await fetches()).at(-1)! };
   }
