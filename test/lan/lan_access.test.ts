@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LanStatus, PairAnswer } from '../../src/common/api/lan';
+import { rootLogger } from '../../src/common/logger';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { capturePrints } from '../support/prints';
 
@@ -11,14 +12,18 @@ const PHONE_ADDRESS = '127.0.0.2';
 let running: RunningHost;
 let phone: string;
 let prints: ReturnType<typeof capturePrints>;
+const records: string[] = [];
+let stopRecords: () => void;
 
 beforeAll(async () => {
   running = await startHost(testSettings(['--lan']));
   phone = await running.host.parts.lan.listen(running.host.app, PHONE_ADDRESS, 0);
   prints = capturePrints();
+  stopRecords = rootLogger.onRecord((record) => records.push(record.message));
 });
 afterAll(async () => {
   prints.restore();
+  stopRecords();
   await running?.close();
 });
 
@@ -82,8 +87,8 @@ describe('the app on the phone address', () => {
     expect(status.pairingAddress).toMatch(new RegExp(`^${phone}/pair#[A-Z2-9]{8}$`));
     expect(status.qrSvg).toMatch(/^<svg/);
     // The terminal shows the address and a QR code of it.
-    expect(prints.lines.some((line) => line.includes(status.pairingAddress!))).toBe(true);
-    expect(prints.lines.at(-1)).toMatch(/[▀▄█]/);
+    expect(records.some((line) => line.includes(status.pairingAddress!))).toBe(true);
+    expect(records.at(-1)).toMatch(/[▀▄█]/);
 
     const code = new URL(status.pairingAddress!).hash.slice(1);
     const answer = await pair(code, 'Kitchen phone');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { renderSVG, renderUnicodeCompact } from 'uqr';
 import type { LanStatus, PairedDevice } from '../../common/api/lan';
 import { PAIR_PAGE } from '../../common/api/lan';
-import { errorText, Logger, print } from '../../common/logger';
+import { errorText, Logger } from '../../common/logger';
 import type { EventBus } from '../api/events';
 import { type Pairing, showCode } from './pairing';
 
@@ -92,8 +92,9 @@ export class LanService {
     const { code } = this.pairing.newCode();
     const status = this.status();
     if (status.pairingAddress) {
-      print(`Pair a phone: open ${status.pairingAddress} (code ${showCode(code)}, valid 5 minutes)`);
-      print(renderUnicodeCompact(status.pairingAddress, { ecc: 'M' }));
+      // Logger records reach the terminal at the default level; plain prints go to the log file only.
+      log.info(`Pair a phone: open ${status.pairingAddress} (code ${showCode(code)}, valid 5 minutes)`);
+      log.info(`\n${renderUnicodeCompact(status.pairingAddress, { ecc: 'M' })}`);
     }
     this.events.emit('lan.changed', {});
     return status;
