@@ -223,6 +223,34 @@ describe('the Browse exchange', () => {
     expect(result.errorMessage).toBe('document type declarations are not accepted');
   });
 
+  it('ends an answer trickled byte by byte at its deadline', async () => {
+    server = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/xml' });
+      const timer = setInterval(() => response.write(' '), 20);
+      response.on('close', () => clearInterval(timer));
+    });
+    const soap = new SOAPController({ maxBytes: 1 << 20, totalTimeoutMs: 300 });
+    soap.setDevice(device(`${server.url}/d.xml`));
+    const result = await soap.GetFileList('0');
+    expect([result.success, result.errorMessage]).toEqual([false, 'no complete answer within 300 ms']);
+  });
+
+  it('ends a Browse under way when it is closed, and refuses new ones', async () => {
+    let asked: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    // Takes the request and never answers.
+    server = await startServer(() => asked());
+    const soap = new SOAPController({ maxBytes: 1 << 20, idleTimeoutMs: 600_000, totalTimeoutMs: 600_000 });
+    soap.setDevice(device(`${server.url}/d.xml`));
+    const pending = soap.GetFileList('0');
+    await arrived;
+    soap.close();
+    expect((await pending).errorMessage).toBe('the host is shutting down');
+    expect((await soap.GetFileList('0')).errorMessage).toBe('the host is shutting down');
+  });
+
   it('keeps a readable answer whose DIDL-Lite is broken, without entries', async () => {
     const envelope = fixture('minidlna_browse_movies.xml').replace(
       /&lt;dc:title&gt;beach&lt;\/dc:title&gt;/,

@@ -104,6 +104,7 @@ export class DLNAManager {
   /** Ends the search, every timer and the HTTP client: the owner is shutting down. */
   async close(): Promise<void> {
     this.endSearch(true);
+    this.soapController.close();
     this.connectivity.close();
     this.deviceManager.close();
     await this.controllerStart?.catch(() => undefined);

@@ -13,6 +13,8 @@ export interface UpnpHttpOptions {
   /** Deadline for the whole exchange; none when absent. */
   readonly totalTimeoutMs?: number;
   readonly maxBytes: number;
+  /** Ends every exchange under way when it aborts: the owner is shutting down. */
+  readonly signal?: AbortSignal;
 }
 
 export interface UpnpHttpAnswer {
@@ -46,8 +48,9 @@ export class UpnpHttpClient {
     return this.exchange(url, 'POST', headers, body);
   }
 
+  /** Ends the client, cutting any exchange still under way rather than waiting for it. */
   close(): Promise<void> {
-    return this.agent.close();
+    return this.agent.destroy();
   }
 
   private async exchange(
@@ -58,12 +61,17 @@ export class UpnpHttpClient {
   ): Promise<UpnpHttpAnswer> {
     if (!isFetchableUrl(url)) throw new UpnpHttpError(`not an http URL: ${url.href}`);
     const { totalTimeoutMs, maxBytes } = this.options;
-    const signal = totalTimeoutMs === undefined ? undefined : AbortSignal.timeout(totalTimeoutMs);
+    const signals = [
+      ...(totalTimeoutMs === undefined ? [] : [AbortSignal.timeout(totalTimeoutMs)]),
+      ...(this.options.signal ? [this.options.signal] : []),
+    ];
+    const signal = signals.length > 0 ? AbortSignal.any(signals) : undefined;
+    if (this.options.signal?.aborted) throw new UpnpHttpError('the host is shutting down');
     let answer: Awaited<ReturnType<typeof request>>;
     try {
       answer = await request(url, { method, headers, body, dispatcher: this.agent, signal });
     } catch (error) {
-      throw deadlineText(error, totalTimeoutMs);
+      throw deadlineText(error, totalTimeoutMs, this.options.signal);
     }
     const declared = Number(answer.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) {
@@ -82,14 +90,15 @@ export class UpnpHttpClient {
         chunks.push(chunk);
       }
     } catch (error) {
-      throw deadlineText(error, totalTimeoutMs);
+      throw deadlineText(error, totalTimeoutMs, this.options.signal);
     }
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(Buffer.concat(chunks));
     return { status: answer.statusCode, body: text };
   }
 }
 
-function deadlineText(error: unknown, totalTimeoutMs: number | undefined): unknown {
+function deadlineText(error: unknown, totalTimeoutMs: number | undefined, shutdown?: AbortSignal): unknown {
+  if (shutdown?.aborted) return new UpnpHttpError('the host is shutting down');
   if (error instanceof DOMException && error.name === 'TimeoutError') {
     return new UpnpHttpError(`no complete answer within ${totalTimeoutMs} ms`);
   }

@@ -10,9 +10,15 @@ export interface SoapActionOptions {
   readonly maxBytes: number;
   readonly connectTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
+  /** Deadline of the whole answer: a server may trickle it a byte at a time. */
+  readonly totalTimeoutMs?: number;
+  /** Ends the action when it aborts (the host shutting down). */
+  readonly signal?: AbortSignal;
 }
 
 const DEFAULT_TIMEOUT_MS = 5000;
+/** A large folder takes a server a while to list; no answer takes longer than this. */
+export const DEFAULT_TOTAL_TIMEOUT_MS = 30_000;
 
 /** Where the device's content directory is controlled. */
 export function contentDirectoryUrl(device: DLNADevice): URL {
@@ -23,7 +29,7 @@ export function contentDirectoryUrl(device: DLNADevice): URL {
 
 /**
  * One SOAP 1.1 action on a device: a POST over an HTTP client of its own, with connect and idle
- * time-outs and no deadline for the whole answer. Failures of the exchange end up in the result.
+ * time-outs and a deadline for the whole answer. Failures of the exchange end up in the result.
  */
 export abstract class AbsDLNAAction<T> {
   constructor(
@@ -40,7 +46,9 @@ export abstract class AbsDLNAAction<T> {
     const http = new UpnpHttpClient({
       connectTimeoutMs: this.options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       idleTimeoutMs: this.options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      totalTimeoutMs: this.options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS,
       maxBytes: this.options.maxBytes,
+      signal: this.options.signal,
     });
     try {
       const url = contentDirectoryUrl(this.device);

@@ -7,8 +7,17 @@ import type { SoapActionOptions } from './soap_action';
 /** Content directory requests to the selected media server, one action per call. */
 export class SOAPController {
   device: DLNADevice | null = null;
+  private readonly shutdown = new AbortController();
+  private readonly options: SoapActionOptions;
 
-  constructor(private readonly options: SoapActionOptions) {}
+  constructor(options: SoapActionOptions) {
+    this.options = { ...options, signal: this.shutdown.signal };
+  }
+
+  /** Ends every action under way; later ones fail at once. */
+  close(): void {
+    this.shutdown.abort();
+  }
 
   setDevice(device: DLNADevice): void {
     this.device = device;
