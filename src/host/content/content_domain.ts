@@ -2,7 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import mime from 'mime';
 import { contentOperations, tileRoute } from '../../common/api/content';
 import { defineDomain } from '../api/domain';
-import { isInside } from '../media_server/served_root';
+import { isBelow } from '../media_server/served_root';
 import { type Settings, supportDir } from '../settings';
 import type { AppList } from './app_list';
 import { AppListLoader } from './app_list_loader';
@@ -15,7 +15,7 @@ async function tileFile(support: string, requested: unknown): Promise<string | n
   if (typeof requested !== 'string' || requested.length === 0) return null;
   try {
     const [root, file] = await Promise.all([realpath(tilesDir(support)), realpath(requested)]);
-    if (file === root || !isInside(root, file) || !(await stat(file)).isFile()) return null;
+    if (!isBelow(root, file) || !(await stat(file)).isFile()) return null;
     return mime.getType(file)?.startsWith('image/') ? file : null;
   } catch {
     return null;

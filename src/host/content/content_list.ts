@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppEntry } from '../../common/api/content';
+import { isBelow } from '../media_server/served_root';
 
 /**
  * Rules for the content server's app list: what a receiver code, a list and its entries must be
@@ -13,12 +14,6 @@ export const IMAGES_FOLDER = 'images';
 /** The tiles' own folder in the support folder. */
 export function tilesDir(supportDir: string): string {
   return path.join(path.resolve(supportDir), IMAGES_FOLDER);
-}
-
-/** Strictly below `folder` (not the folder itself). */
-function isBelow(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from '../media_server/served_root';
+import { isBelow } from '../media_server/served_root';
 import { relativeBelowRoot } from './storage_paths';
 
 export interface StorageFile {
@@ -29,7 +29,7 @@ export class StorageRoot {
     if (relative === null) return null;
     try {
       const [root, real] = await Promise.all([this.realRoot(), realpath(path.join(this.dir, relative))]);
-      if (!isInside(root, real) || real === root) return null;
+      if (!isBelow(root, real)) return null;
       const stats = await stat(real);
       return stats.isFile() ? { realPath: real, stats } : null;
     } catch {

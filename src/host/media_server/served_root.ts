@@ -45,6 +45,11 @@ export function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
+/** Inside `root` and not `root` itself. */
+export function isBelow(root: string, candidate: string): boolean {
+  return candidate !== root && isInside(root, candidate);
+}
+
 interface Opened {
   readonly real: string;
   readonly fd: number;
