@@ -6,6 +6,7 @@ import type { PositionInfo, RendererAnswer, RendererList } from '../../src/commo
 import type { LabProcess } from '../lab/lab_process';
 import { NetLab } from '../lab/netlab';
 import {
+  askLabRenderer,
   type LabRenderer,
   RENDERER_NAME,
   rendererSkipLine,
@@ -35,22 +36,8 @@ describe.skipIf(Boolean(why))('casting to a UPnP renderer in the lab', () => {
   const call = <T>(name: string, input: unknown = {}) => phone.call<T>('call', { name, input });
 
   /** One action on the renderer, from the web namespace; its out-arguments by name. */
-  const ask = async (url: string, service: string, action: string, args: Record<string, string> = {}) => {
-    const type = `urn:schemas-upnp-org:service:${service}:1`;
-    const inArgs = Object.entries({ InstanceID: '0', ...args })
-      .map(([name, value]) => `<${name}>${value}</${name}>`)
-      .join('');
-    const body =
-      '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/">' +
-      `<s:Body><u:${action} xmlns:u="${type}">${inArgs}</u:${action}></s:Body></s:Envelope>`;
-    const { stdout } = await lab.exec('web', 'curl', [
-      ...['-s', '--max-time', '5', '-H', 'content-type: text/xml; charset="utf-8"'],
-      ...['-H', `soapaction: "${type}#${action}"`, '--data-binary', body, url],
-    ]);
-    const values: Record<string, string> = {};
-    for (const [, name, value] of stdout.matchAll(/<(\w+)>([^<]*)<\/\1>/g)) values[name] = value;
-    return values;
-  };
+  const ask = (url: string, service: string, action: string, args: Record<string, string> = {}) =>
+    askLabRenderer(lab, 'web', url, service, action, args);
   const transport = (action: string, args?: Record<string, string>) =>
     ask(renderer.control.transport, 'AVTransport', action, args);
   const seconds = (text: string) => {

@@ -7,7 +7,14 @@ import type { PositionInfo, RendererAnswer, RendererList } from '../../src/commo
 import type { LabProcess } from '../lab/lab_process';
 import { labReceiver } from '../lab/lab_receiver';
 import { NetLab } from '../lab/netlab';
-import { RENDERER_NAME, rendererSkipLine, startGmediarender, writeTone } from '../lab/renderer_lab';
+import {
+  askLabRenderer,
+  type LabRenderer,
+  RENDERER_NAME,
+  rendererSkipLine,
+  startGmediarender,
+  writeTone,
+} from '../lab/renderer_lab';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type PortRelay, relayToSocket } from './socket_relay';
 
@@ -32,6 +39,7 @@ if (why) console.log(why);
 describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
   let lab: NetLab;
   let storage: string;
+  let renderer: LabRenderer;
   let socket: string;
   let phone: LabProcess;
   let receiver: LabProcess;
@@ -62,7 +70,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     await mkdir(path.join(storage, 'Music'));
     await writeTone(path.join(storage, 'Music', 'long_tone.mp3'), TONE_SECONDS);
     await writeTone(path.join(storage, 'Music', 'long_tone.flac'), FLAC_SECONDS);
-    await startGmediarender(lab, 'tv', { mimeFilter: '-audio/x-flac,-audio/flac' });
+    renderer = await startGmediarender(lab, 'tv', { mimeFilter: '-audio/x-flac,-audio/flac' });
     receiver = labReceiver(lab, RECEIVER_NAME);
     await receiver.waitFor((e) => e.event === 'ready');
 
@@ -135,6 +143,24 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     // Leaving the player stops the renderer, as it stops the maker's receiver.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await position()).state).toBe('STOPPED');
+  });
+
+  it("drives the renderer's volume with the remote's volume keys", async () => {
+    const volume = async () =>
+      Number(
+        (
+          await askLabRenderer(lab, 'receiver', renderer.control.rendering, 'RenderingControl', 'GetVolume', {
+            Channel: 'Master',
+          })
+        ).CurrentVolume,
+      );
+    const before = await volume();
+    await page.getByRole('tab', { name: 'Remote Control' }).click();
+    const remote = page.getByRole('tabpanel', { name: 'Remote Control' });
+    await remote.getByRole('button', { name: 'volume_down', exact: true }).click();
+    await expect.poll(volume).toBe(Math.max(0, before - 5));
+    await remote.getByRole('button', { name: 'volume_up', exact: true }).click();
+    await expect.poll(volume).toBe(before);
   });
 
   it('converts a FLAC file the TV does not take, seeks by converting again, and leaves no ffmpeg after stop', async () => {

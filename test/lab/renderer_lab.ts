@@ -74,6 +74,34 @@ export async function startGmediarender(
   };
 }
 
+/**
+ * One action on the renderer, sent by curl from the lab host `from`, not through the app's own
+ * client; its out-arguments by name.
+ */
+export async function askLabRenderer(
+  lab: NetLab,
+  from: string,
+  url: string,
+  service: string,
+  action: string,
+  args: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const type = `urn:schemas-upnp-org:service:${service}:1`;
+  const inArgs = Object.entries({ InstanceID: '0', ...args })
+    .map(([name, value]) => `<${name}>${value}</${name}>`)
+    .join('');
+  const body =
+    '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/">' +
+    `<s:Body><u:${action} xmlns:u="${type}">${inArgs}</u:${action}></s:Body></s:Envelope>`;
+  const { stdout } = await lab.exec(from, 'curl', [
+    ...['-s', '--max-time', '5', '-H', 'content-type: text/xml; charset="utf-8"'],
+    ...['-H', `soapaction: "${type}#${action}"`, '--data-binary', body, url],
+  ]);
+  const values: Record<string, string> = {};
+  for (const [, name, value] of stdout.matchAll(/<(\w+)>([^<]*)<\/\1>/g)) values[name] = value;
+  return values;
+}
+
 /** A tone of `seconds`, encoded by its extension: .mp3 (MP3) or .flac (FLAC). */
 export async function writeTone(file: string, seconds: number): Promise<void> {
   const codec = file.endsWith('.flac') ? ['-c:a', 'flac'] : ['-c:a', 'libmp3lame', '-b:a', '64k'];
