@@ -147,4 +147,23 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
 
     expect(found).toEqual([]);
   });
+  it.each(['en-GB', 'zh-CN'])('fits every tab label on a 320 px wide phone (%s)', async (locale) => {
+    const prints = capturePrints();
+    cleanups.push(async () => prints.restore());
+    const host = await startHost();
+    cleanups.push(() => host.close());
+    const context = await suite.browser.newContext({ viewport: { width: 320, height: 640 }, locale });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 10_000 });
+    const cut = await page
+      .getByRole('tablist', { name: 'Tabs' })
+      .locator('button > span')
+      .evaluateAll((spans) =>
+        spans.filter((span) => span.scrollWidth > span.clientWidth).map((span) => span.textContent),
+      );
+    expect(cut).toEqual([]);
+    if (shots) await page.screenshot({ path: path.join(shots, `tabs-320-${locale.slice(0, 2)}.png`) });
+  });
 });

@@ -76,7 +76,7 @@ export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
-              padding: '6px 2px 4px',
+              padding: '6px 1px 4px',
               minHeight: 56,
               cursor: 'pointer',
             }}
@@ -84,7 +84,8 @@ export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
             {selected ? (item.activeIcon ?? item.icon) : item.icon}
             <span
               style={{
-                fontSize: 12,
+                // Five tiles share the width: on a 320 px phone "Video Cast" fits only a size smaller.
+                fontSize: 'min(12px, 3.3vw)',
                 lineHeight: '16px',
                 maxWidth: '100%',
                 overflow: 'hidden',
