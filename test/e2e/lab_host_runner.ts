@@ -2,9 +2,11 @@ import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import net from 'node:net';
 import { promisify } from 'node:util';
+import type { OperationName } from '../../src/common/api';
 import { output } from '../../src/common/logger';
 import { createHost } from '../../src/host/host';
 import { UI_DIR } from '../../src/host/ui_build';
+import { createHostClient } from '../../src/ui/host_client';
 import { buildContentServer } from '../../tools/content_server/server';
 import { answerCommands, emit } from '../lab/lab_runner';
 import { testSettings } from '../support/host';
@@ -46,16 +48,11 @@ const relay = socketRelay(() => net.connect(port, '127.0.0.1'));
 rmSync(socket, { force: true });
 await new Promise<void>((resolve) => relay.server.listen(socket, resolve));
 
-/** An operation of the host, as the page calls it. */
-async function call(name: string, input: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${port}/api/op/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-quillmere-token': host.token },
-    body: JSON.stringify(input ?? {}),
-  });
-  const answer = (await response.json()) as { value?: unknown; error?: string };
-  if (!response.ok) throw new Error(answer.error);
-  return answer.value;
+const client = createHostClient(host.token, `http://127.0.0.1:${port}`);
+
+/** An operation of the host, as the page calls it (the test names it across the process boundary). */
+function call(name: string, input: unknown): Promise<unknown> {
+  return client.call(name as OperationName, (input ?? {}) as never);
 }
 
 async function close(): Promise<void> {

@@ -1,6 +1,8 @@
+import type { OperationName } from '../../src/common/api';
 import { output } from '../../src/common/logger';
 import { createHost } from '../../src/host/host';
 import { loadSettings } from '../../src/host/settings';
+import { createHostClient } from '../../src/ui/host_client';
 import { buildContentServer } from '../../tools/content_server/server';
 import { answerCommands, emit } from './lab_runner';
 
@@ -21,19 +23,13 @@ const contentAddress = await content.listen({ port: 0, host: '127.0.0.1' });
 const { settings } = loadSettings(['--no-open', '--content-server', contentAddress, ...flags], {});
 const host = await createHost(settings);
 await host.app.listen({ port: settings.port, host: '127.0.0.1' });
-const api = `http://127.0.0.1:${settings.port}/api/op/`;
+const client = createHostClient(host.token, `http://127.0.0.1:${settings.port}`);
 
 /** An operation of the host, as the page calls it; `ms` is how long it took to answer. */
 async function call(name: string, input: unknown): Promise<{ value: unknown; ms: number }> {
   const started = performance.now();
-  const response = await fetch(`${api}${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-quillmere-token': host.token },
-    body: JSON.stringify(input ?? {}),
-  });
-  const answer = (await response.json()) as { value?: unknown; error?: string };
-  if (!response.ok) throw new Error(answer.error);
-  return { value: answer.value, ms: performance.now() - started };
+  const value = await client.call(name as OperationName, (input ?? {}) as never);
+  return { value, ms: performance.now() - started };
 }
 
 const value = async <T>(name: string, input: unknown = {}) => (await call(name, input)).value as T;

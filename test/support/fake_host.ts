@@ -70,7 +70,7 @@ export class FakeHost implements HostClient {
     return () => set.delete(wrapped);
   };
 
-  url = (path: string): string => `http://host.test/api${path}&token=t`;
+  url = (path: string): string => `http://host.test/api${path}${path.includes('?') ? '&' : '?'}token=t`;
 
   socketUrl = (path: string): string => `ws://host.test/api${path}?token=t`;
 

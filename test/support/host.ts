@@ -60,16 +60,8 @@ export async function startHost(given: Settings = testSettings()): Promise<Runni
     settings,
     url,
     call: (name, input) => client.call(name, input ?? ({} as never)),
-    async callRaw(name, input = {}) {
-      const response = await fetch(`${url}api/op/${name}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-quillmere-token': host.token },
-        body: JSON.stringify(input),
-      });
-      const answer = (await response.json()) as { value?: unknown; error?: string };
-      if (!response.ok) throw new Error(answer.error);
-      return answer.value;
-    },
+    // The client as a page would be, were it to send what the contract does not declare.
+    callRaw: (name, input) => client.call(name as OperationName, (input ?? {}) as never),
     async close() {
       await host.close();
       await content?.close();
