@@ -8,6 +8,7 @@ import { sendKeyValue } from '../tabs/remote';
 import { PlayerPageModel } from './local/player_model';
 import type { LocalPlayer } from './local/video_controller';
 import { VideoURLLinkPageState } from './online/link_model';
+import { VideoMediaTypePageState } from './online/send_video_second_model';
 
 /** The cast pages with a UPnP renderer as the cast target: every request goes to it, none to a receiver. */
 
@@ -81,6 +82,37 @@ describe('the link page', () => {
   });
 });
 
+describe('the media server page', () => {
+  it('casts an entry with its title and the media type its UPnP class names', async () => {
+    const empty = {
+      success: true,
+      errorMessage: null,
+      entries: [],
+      nextIndex: null,
+      capped: false,
+      cap: 0,
+      totalMatches: 0,
+    };
+    const fake = rendererHost({ 'dms.browse': () => empty });
+    const state = new VideoMediaTypePageState('dlna', { host: fake, redraw: vi.fn() });
+    state.initState();
+    const song = {
+      id: '1',
+      title: 'Song',
+      upnpClass: 'object.item.audioItem.musicTrack',
+      duration: null,
+      size: null,
+      url: 'http://10.0.0.7:8200/MediaItems/1.flac',
+    };
+    await state.onOpenPath(song, 0);
+    expect(fake.inputs('renderer.play')).toEqual([
+      { uri: 'http://10.0.0.7:8200/MediaItems/1.flac', title: 'Song', mediaType: 'audio' },
+    ]);
+    expect(state.playingUrl).toBe(song.url);
+    state.dispose();
+  });
+});
+
 describe('the local player', () => {
   const player = (): LocalPlayer => ({
     aspectRatio: 16 / 9,
@@ -121,6 +153,31 @@ describe('the local player', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.named('renderer.stop')).toHaveLength(1);
     expect(fake.calls.some((c) => c.name.startsWith('receiver'))).toBe(false);
+  });
+
+  it('steps to the next file as a new cast, after stopping the one before', async () => {
+    const fake = rendererHost();
+    const model = new PlayerPageModel(['/sdcard/Music/a.mp3', '/sdcard/DCIM/b.jpg'], 0, {
+      host: fake,
+      createPlayer: () => player(),
+      setOrientation: async () => undefined,
+      redraw: vi.fn(),
+    });
+    await model.deviceLookup;
+    await model.playToTV();
+    await model.playAnother(true);
+    expect(fake.calls.map((c) => c.name).filter((n) => n.startsWith('renderer.'))).toEqual([
+      'renderer.play',
+      'renderer.stop',
+      'renderer.play',
+    ]);
+    // A picture goes with the image class's media type.
+    expect(fake.inputs('renderer.play')[1]).toMatchObject({
+      path: '/sdcard/DCIM/b.jpg',
+      mediaType: 'picture',
+    });
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(0);
   });
 });
 
