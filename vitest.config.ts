@@ -22,8 +22,9 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
-          // The same leftover check (run once for both tiers), and the UI built before any browser suite.
-          globalSetup: ['test/global_setup.ts', 'test/ui_build_setup.ts'],
+          // The same leftover check (run once for both tiers); the UI built and the bundled Chromium
+          // unpacked before any browser suite.
+          globalSetup: ['test/global_setup.ts', 'test/integration_setup.ts'],
         },
       },
     ],

@@ -308,7 +308,7 @@ export const settingDefs = {
     flag: 'chromium',
     parser: text,
     fallback: '',
-    help: 'path of the Chromium used by the web view (found on PATH when empty)',
+    help: 'path of a Chromium for the web view (empty: the one that comes with the app, else one on PATH)',
   }),
   captureDisplay: setting({
     flag: 'capture-display',

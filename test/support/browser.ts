@@ -1,14 +1,20 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium as findOnPath, LAUNCH_ARGS } from '../../src/host/webview/chromium';
+import { chooseChromium, LAUNCH_ARGS } from '../../src/host/webview/chromium';
 
-/** Chromium from QUILLMERE_CHROMIUM or PATH, or null when this machine has none. */
-export const chromiumPath = findOnPath(process.env.QUILLMERE_CHROMIUM ?? '');
+/**
+ * The Chromium of the browser suites, chosen as the app chooses the web view's: QUILLMERE_CHROMIUM,
+ * else the one that comes with the app, else one on PATH; null when this machine has none.
+ */
+export const chromiumPath = await chooseChromium(process.env.QUILLMERE_CHROMIUM ?? '');
 
 /** The Chromium the browser suites and benchmarks use. */
 export function findChromium(): string | null {
   return chromiumPath;
 }
-if (!chromiumPath) console.log('browser suites skipped: no Chromium on PATH (set QUILLMERE_CHROMIUM)');
+if (!chromiumPath)
+  console.log(
+    'browser suites skipped: no Chromium (none bundled for this system, none on PATH; set QUILLMERE_CHROMIUM)',
+  );
 
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');

@@ -1,7 +1,13 @@
-import { accessSync, constants } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { type Browser, chromium } from 'playwright-core';
-import { errorText } from '../../common/logger';
+import { errorText, Logger } from '../../common/logger';
 import { settingDefs } from '../settings';
 
 /** Names a Chromium goes by on PATH, in the order they are tried. */
@@ -35,6 +41,56 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
+const log = new Logger('Chromium');
+const BUNDLE = '@sparticuz/chromium';
+const UNPACK_TIMEOUT_MS = 120_000;
+
+/** The user's own cache folder: a browser found in a folder others can write to could be anyone's. */
+function cacheDir(): string {
+  return process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+}
+
+/**
+ * The headless Chromium that ships inside the `@sparticuz/chromium` package, so that a machine
+ * with only Node.js has one; null where the package has none for this system. The package keeps
+ * it compressed: it is unpacked once per version into the user's cache folder.
+ */
+export async function bundledChromium(): Promise<string | null> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return null;
+  let entry: string;
+  try {
+    entry = createRequire(import.meta.url).resolve(BUNDLE);
+  } catch {
+    return null;
+  }
+  const packageRoot = path.resolve(path.dirname(entry), '..', '..');
+  const { version } = JSON.parse(readFileSync(path.join(packageRoot, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const parent = path.join(cacheDir(), 'quillmere');
+  const home = path.join(parent, `chromium-${version}`);
+  const executable = path.join(home, 'chromium');
+  if (existsSync(executable)) return executable;
+  // The package unpacks into the temporary folder it is given. A child of its own is given a
+  // fresh folder, which then takes its final name whole: a host and a test run starting at once
+  // never see half a browser, and the loser of that race throws its copy away.
+  await mkdir(parent, { recursive: true, mode: 0o700 });
+  const staging = await mkdtemp(path.join(parent, 'unpacking-'));
+  try {
+    const script = `const { default: c } = await import(${JSON.stringify(pathToFileURL(path.join(packageRoot, 'build', 'esm', 'index.js')).href)}); await c.executablePath();`;
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, TMPDIR: staging },
+      timeout: UNPACK_TIMEOUT_MS,
+    });
+    await rename(staging, home).catch((error: NodeJS.ErrnoException) => {
+      if (!existsSync(executable)) throw error;
+    });
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return executable;
+}
+
 /** The configured Chromium, else the first of the usual names on PATH, else null. */
 export function findChromium(
   configured: string,
@@ -48,6 +104,25 @@ export function findChromium(
     }
   }
   return null;
+}
+
+/**
+ * The Chromium to run: the configured one, else the one that comes with the package, else one on
+ * PATH. A bundle that cannot be unpacked (a full disk) falls back to PATH, with the reason logged.
+ */
+export async function chooseChromium(
+  configured: string,
+  bundled: () => Promise<string | null> = bundledChromium,
+  onPath: () => string | null = () => findChromium(''),
+): Promise<string | null> {
+  if (configured) return configured;
+  try {
+    const unpacked = await bundled();
+    if (unpacked) return unpacked;
+  } catch (error) {
+    log.warning(`cannot unpack the Chromium of ${BUNDLE}: ${errorText(error)}`);
+  }
+  return onPath();
 }
 
 /** One headless Chromium for all web views, started on first use and again after it went away. */
@@ -74,10 +149,10 @@ export class SharedBrowser {
   }
 
   private async launch(): Promise<Browser> {
-    const executable = findChromium(this.configured);
+    const executable = await chooseChromium(this.configured);
     if (!executable) {
       throw new ChromiumUnavailable(
-        `no Chromium found on PATH (${CHROMIUM_NAMES.join(', ')}); ${settingHint()}`,
+        `no Chromium: none comes with ${BUNDLE} for this system and none is on PATH (${CHROMIUM_NAMES.join(', ')}); ${settingHint()}`,
       );
     }
     if (!isExecutableFile(executable)) {
