@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { LanStatus } from '../../src/common/api/lan';
-import { LAUNCH_ARGS } from '../../src/host/webview/chromium';
+import { findChromium, LAUNCH_ARGS } from '../../src/host/webview/chromium';
 import type { JournalEntry, RequestEntry } from '../../tools/receiver_emulator/journal';
 import type { LabProcess } from '../lab/lab_process';
 import { NetLab, skipLine } from '../lab/netlab';
@@ -24,13 +25,16 @@ const why =
   (chromiumPath ? '' : 'phone on the network lab: skipped, no Chromium');
 if (why) console.log(why);
 
+const fullChromium = findChromium(process.env.QUILLMERE_CHROMIUM ?? '');
+if (!fullChromium)
+  console.log('installable web app check skipped: it needs a full Chromium (QUILLMERE_CHROMIUM or on PATH)');
+
 describe.skipIf(Boolean(why))('a phone on the network', () => {
   let lab: NetLab;
   let host: LabHost;
   let receiver: LabProcess;
   let dir: string;
   let handset: Browser;
-  let computer: BrowserContext;
   let phoneUrl: string;
   let wrapper: string;
 
@@ -66,18 +70,10 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
     );
     await chmod(wrapper, 0o755);
     handset = await chromium.launch({ executablePath: wrapper, headless: true, args: [...LAUNCH_ARGS] });
-    // A profile of its own: the browser does not offer installing from an incognito context.
-    computer = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-      executablePath: chromiumPath!,
-      headless: true,
-      args: [...LAUNCH_ARGS],
-      viewport: { width: 390, height: 780 },
-    });
   }, 90_000);
 
   afterAll(async () => {
     await handset?.close();
-    await computer?.close();
     await host?.close();
     await receiver?.call('close').catch(() => undefined);
     await lab?.close();
@@ -171,7 +167,34 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
     await page.context().close();
   });
 
-  it('offers the shell as an installable web app that starts on the remote', async () => {
+  // The headless shell that comes with the app does not judge installability (it finds no fault
+  // with any page); a full Chromium, chosen by QUILLMERE_CHROMIUM or found on PATH, does.
+  it.skipIf(!fullChromium)(
+    'offers the shell as an installable web app that starts on the remote',
+    async () => {
+      const judge = fullChromium!;
+      const judgeInHandset = path.join(dir, 'full-chromium-in-handset');
+      await writeFile(
+        judgeInHandset,
+        `#!/bin/sh\nexec ip netns exec ${lab.host('handset').ns} ${judge} "$@"\n`,
+      );
+      await chmod(judgeInHandset, 0o755);
+      // A profile of its own: the browser does not offer installing from an incognito context.
+      const computer = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+        executablePath: judge,
+        headless: true,
+        args: [...LAUNCH_ARGS],
+        viewport: { width: 390, height: 780 },
+      });
+      try {
+        await installable(computer, judgeInHandset);
+      } finally {
+        await computer.close();
+      }
+    },
+  );
+
+  async function installable(computer: BrowserContext, wrapper: string): Promise<void> {
     // Installing needs an origin the browser trusts (loopback or https): checked on the computer's.
     const page = await computer.newPage();
     await page.goto(`http://127.0.0.1:${host.port}/`);
@@ -212,5 +235,5 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
     };
     expect(await installErrors(false)).toEqual(['not-from-secure-origin']);
     expect(await installErrors(true)).toEqual([]);
-  });
+  }
 });
