@@ -3,6 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { answerHelp } from './help';
+
+answerHelp(`Usage: npm run readme-pictures
+
+Runs the browser suites that take the main screens' screenshots and makes the README's pictures
+in docs/pictures/ from them. The media-server folder comes from a network-lab suite, which needs
+root; without it the picture already there is kept.`);
 
 /**
  * The README's pictures of the main screens, taken from the browser suites' own screenshots so
