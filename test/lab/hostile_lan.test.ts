@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -86,12 +86,16 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     receiver = labReceiver(lab, 'Known receiver');
     stranger = lab.runScript('stranger', 'test/lab/hostile_peer.ts');
     flooder = lab.runScript('flooder', 'test/lab/hostile_peer.ts');
-    // Nothing but HOME and the display is given: the storage, data folder and config are the defaults.
+    await stranger.waitFor((e) => e.event === 'ready');
+    await stranger.call('serve', { port: 8000 });
+    // Nothing but HOME, the display and the content server (the stranger, a hostile one) is given:
+    // the storage, data folder, config file, proxy and limits are the defaults.
     const env = ['-u', 'XDG_DATA_HOME', '-u', 'XDG_CONFIG_HOME', `HOME=${home}`, `DISPLAY=${screen.display}`];
+    const flags = ['--content-server', `http://${lab.host('stranger').ip}:8000`];
     const child = lab.spawn('phone', 'env', [
       ...env,
       process.execPath,
-      ...['--import', 'tsx', 'test/lab/hostile_host_runner.ts', '[]'],
+      ...['--import', 'tsx', 'test/lab/hostile_host_runner.ts', JSON.stringify(flags)],
     ]);
     phone = new LabProcess(child, 'phone:host');
     await Promise.all([
@@ -264,6 +268,43 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
         // Ten a second from one sender: the registry took a few dozen at most, never thousands.
         expect(devices.length).toBeLessThanOrEqual(100);
         expect(devices.map((d) => d.ip)).toContain(receiverIp);
+      },
+    ],
+    [
+      'a content server list of thousands of entries and huge tiles: capped, a few at a time, none kept',
+      async ({ call, home }) => {
+        const answer = await call<{ entries: { appId: string; imgPath: string }[]; replaced: boolean }>(
+          'content.loadAppList',
+          { ccode: 'HUGE' },
+        );
+        expect(answer.replaced).toBe(true);
+        // The first 500 entries, less the one whose tile would have overwritten a cached list.
+        expect(answer.entries).toHaveLength(499);
+        expect(answer.entries.map((e) => e.appId)).not.toContain('app0');
+        const tiles = path.join(home, '.local', 'share', 'quillmere', 'support', 'images');
+        await waitUntil(
+          async () => (await stranger.call<{ tileRequests: number }>('served')).tileRequests === 499,
+          30_000,
+          'every tile to be asked for',
+        );
+        const served = await stranger.call<{ mostInFlight: number }>('served');
+        expect(served.mostInFlight).toBeLessThanOrEqual(4);
+        expect(readdirSync(tiles).filter((name) => !name.endsWith('.part'))).toEqual([]);
+      },
+    ],
+    [
+      'a content server list trickled without end: the request ends at its deadline',
+      async ({ call }) => {
+        const answer = await call<{ replaced: boolean }>('content.loadAppList', { ccode: 'TRICKLE' });
+        expect(answer.replaced).toBe(false);
+      },
+    ],
+    [
+      'a playlist address that redirects to the phone’s own UI is refused',
+      async ({ call, strangerIp }) => {
+        await expect(
+          call('playlist.fetch', { address: `http://${strangerIp}:8000/to-phone.json` }),
+        ).rejects.toThrow(/refused redirect to http:\/\/127\.0\.0\.1:7800\//);
       },
     ],
   ];

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import http from 'node:http';
 import { request } from 'undici';
 import { announcementDatagram } from '../../tools/receiver_emulator/announcer';
 import { answerCommands, emit } from './lab_runner';
@@ -40,6 +41,50 @@ async function get(url: string) {
   }
 }
 
+/**
+ * A hostile content server on the given port: a list of thousands of entries (one of whose tiles
+ * would overwrite a cached list) with tiles of hundreds of megabytes, a list trickled without end,
+ * and a page that sends a playlist fetch to the phone's own UI.
+ */
+const served = { tileRequests: 0, inFlight: 0, mostInFlight: 0 };
+const hostileServer = http.createServer((request, response) => {
+  const url = request.url ?? '/';
+  if (url === '/quillmere/HUGE') {
+    const webview = Array.from({ length: 5000 }, (_, n) => ({
+      appId: `app${n}`,
+      imgPath: n === 0 ? 'QM01' : `/images/app${n}.png`,
+      url: 'https://example.org/',
+    }));
+    return void response.end(JSON.stringify({ version: 1, webview }));
+  }
+  if (url.startsWith('/quillmere/images/')) {
+    served.tileRequests++;
+    served.mostInFlight = Math.max(served.mostInFlight, ++served.inFlight);
+    response.on('close', () => served.inFlight--);
+    // Announced as 300 MB; a byte a little later, so that downloads overlap if they are let.
+    response.writeHead(200, { 'content-type': 'image/png', 'content-length': 300 * 1024 * 1024 });
+    setTimeout(() => response.destroyed || response.write('x'), 20);
+    return;
+  }
+  if (url === '/quillmere/TRICKLE') {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"version":1,"webview":[');
+    // A byte a second, for at most a minute.
+    let left = 60;
+    const timer = setInterval(() => {
+      if (--left <= 0 || response.destroyed) return void clearInterval(timer);
+      response.write(' ');
+    }, 1000);
+    response.on('close', () => clearInterval(timer));
+    return;
+  }
+  if (url === '/to-phone.json') {
+    response.writeHead(302, { location: 'http://127.0.0.1:7800/' });
+    return void response.end();
+  }
+  response.writeHead(404).end();
+});
+
 emit({ event: 'ready' });
 
 answerCommands({
@@ -69,5 +114,12 @@ answerCommands({
     }
     return sent;
   },
-  close: () => socket.close(),
+  serve: (args) =>
+    new Promise<void>((resolve) => hostileServer.listen(Number(args.port), '0.0.0.0', () => resolve())),
+  served: () => served,
+  close: () => {
+    socket.close();
+    hostileServer.closeAllConnections();
+    hostileServer.close();
+  },
 });
