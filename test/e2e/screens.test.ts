@@ -108,6 +108,10 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     await page.getByRole('alert').waitFor();
     await screen('remote-refused');
     receiver.setMisbehaviour({ kind: 'none' });
+    await remote.getByRole('button', { name: 'Switch layout' }).click();
+    await remote.getByRole('button', { name: 'ZOOM' }).waitFor();
+    await screen('remote-full');
+    await remote.getByRole('button', { name: 'Switch layout' }).click();
 
     await page.getByRole('tab', { name: 'Local Cast' }).click();
     const local = page.getByRole('tabpanel', { name: 'Local Cast' });
@@ -121,6 +125,16 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     await screen('video-cast');
     await page.getByRole('tab', { name: 'Setting' }).click();
     await screen('setting');
+    for (const [route, name] of [
+      ['/about/theme', 'about-theme'],
+      ['/about/us', 'about-us'],
+      ['/about/app', 'about-app'],
+    ] as const) {
+      await open(route);
+      await page.getByRole('button', { name: 'Back' }).first().waitFor();
+      await screen(name);
+      await back();
+    }
 
     await open('/video/link');
     const field = page.getByRole('textbox', { name: 'Address' });
