@@ -37,6 +37,14 @@ const PICTURES: readonly [shot: string, picture: string][] = [
 /** Half the phone's size: enough to read, small enough to keep in the repository. */
 const WIDTH = 260;
 
+if (process.argv.includes('--help')) {
+  console.log(`Usage: npm run readme-pictures
+
+Runs the browser suites with screenshots on and writes the README's pictures to docs/pictures/.
+The media-server folder needs the network lab (root); without it that picture stays as it was.`);
+  process.exit(0);
+}
+
 const shots = mkdtempSync(path.join(os.tmpdir(), 'quillmere-shots-'));
 try {
   const run = spawnSync('npx', ['vitest', 'run', ...SUITES], {
