@@ -4,7 +4,7 @@ import { PAIR_PAGE } from '../common/api/lan';
 import { AppFactory } from './factory';
 import { resolveLocale } from './localizations/locale_util';
 import { TranslationsDelegate } from './localizations/translations';
-import { setUiLanguage } from './localizations/ui_texts';
+import { say, setUiLanguage } from './localizations/ui_texts';
 import { MyApp } from './my_app';
 import { PairingPage, pairThisBrowser } from './pages/pairing';
 import { Application, installBackHandler } from './router/application';
@@ -25,7 +25,7 @@ async function paired(): Promise<boolean> {
     try {
       await pairThisBrowser(code);
     } catch (failure) {
-      error = `Not paired: ${failure instanceof Error ? failure.message : String(failure)}`;
+      error = say('notPaired', { error: failure instanceof Error ? failure.message : String(failure) });
     }
     // The code is spent either way; it should not stay in the address bar or the history.
     window.history.replaceState(null, '', '/');
@@ -45,14 +45,15 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
+  // The language first: the pairing screen speaks it too.
+  const locale = resolveLocale(navigator.languages ?? [navigator.language]);
+  setUiLanguage(locale.languageCode);
   if (!(await paired())) return;
   const router = new Router();
   Routes.configureRoutes(router);
   Application.router = router;
 
   const store = await AppFactory.instance().getStore();
-  const locale = resolveLocale(navigator.languages ?? [navigator.language]);
-  setUiLanguage(locale.languageCode);
   await TranslationsDelegate.load(locale).catch((error: unknown) => {
     console.log(`localisation failure: ${error instanceof Error ? error.message : String(error)}`);
   });

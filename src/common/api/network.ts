@@ -22,9 +22,28 @@ export interface InterfaceReport {
   readonly groups: readonly string[];
 }
 
+/** What the doctor found, by kind; the page words it in the language in effect. */
+export const findingCodes = [
+  'chosenMissing',
+  'chosenNoAddress',
+  'noAddress',
+  'addressNowhere',
+  'virtualPhone',
+  'virtualPhoneHeard',
+  'heardElsewhere',
+  'silent',
+  'notListening',
+  'quiet',
+  'heardOnPhone',
+  'byHandWins',
+] as const;
+export type FindingCode = (typeof findingCodes)[number];
+
 export interface Finding {
   readonly level: 'problem' | 'note' | 'ok';
-  readonly text: string;
+  readonly code: FindingCode;
+  /** The names, addresses and numbers the words take. */
+  readonly values: Readonly<Record<string, string | number>>;
 }
 
 export interface NetworkReport {

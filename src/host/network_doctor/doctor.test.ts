@@ -41,7 +41,7 @@ function input(table: InterfaceTable, over: Partial<DoctorInput> = {}): DoctorIn
 const problems = (d: DoctorInput) =>
   diagnose(d)
     .findings.filter((f) => f.level === 'problem')
-    .map((f) => f.text);
+    .map((f) => ({ code: f.code, ...f.values }));
 
 describe('the network doctor', () => {
   it('names the interface receivers are heard on and flags a phone address on a VPN-named one', () => {
@@ -79,9 +79,8 @@ describe('the network doctor', () => {
     expect(report.findings).toEqual([
       {
         level: 'problem',
-        text: expect.stringMatching(
-          /^The phone address 10\.99\.0\.2 is on veth-vpn0, a virtual or VPN interface .*receivers cannot reach it\. Receivers are heard on eth0/,
-        ),
+        code: 'virtualPhoneHeard',
+        values: { address: '10.99.0.2', name: 'veth-vpn0', heardOn: 'eth0' },
       },
     ]);
 
@@ -89,27 +88,30 @@ describe('the network doctor', () => {
     const fixed = diagnose(input(twoNetworks, { chosenInterface: 'eth0', heard: [heard('192.168.1.50')] }));
     expect(fixed.phoneAddress).toBe('192.168.1.20');
     expect(fixed.reason).toMatch(/chosen in the settings/);
-    expect(fixed.findings).toEqual([
-      { level: 'ok', text: 'Receivers are heard on eth0, which holds the phone address.' },
-    ]);
+    expect(fixed.findings).toEqual([{ level: 'ok', code: 'heardOnPhone', values: { name: 'eth0' } }]);
   });
 
   it.each([
-    ['no IPv4 address', input({ lo: twoNetworks.lo }), /^No IPv4 address/],
+    ['no IPv4 address', input({ lo: twoNetworks.lo }), { code: 'noAddress' }],
     [
       'nothing heard for a minute of listening',
       input({ lo: twoNetworks.lo, eth0: twoNetworks.eth0 }, { listeningSince: NOW - 60_000 }),
-      /^Nothing heard on any interface for 60 s: multicast may be blocked by the router \(client isolation\)/,
+      { code: 'silent' },
     ],
     [
       'receivers on another plain interface than the phone address',
       input({ eth0: twoNetworks.eth0, wlan0: [v4('10.0.5.3')] }, { heard: [heard('192.168.1.50')] }),
-      /^Receivers are heard on eth0, but the phone address is on wlan0/,
+      { code: 'heardElsewhere', heardOn: 'eth0', name: 'wlan0' },
     ],
     [
       'a chosen interface that is gone',
       input({ eth0: twoNetworks.eth0 }, { chosenInterface: 'wlan9', heard: [heard('192.168.1.50')] }),
-      /^The chosen interface wlan9 is not there/,
+      { code: 'chosenMissing', name: 'wlan9' },
+    ],
+    [
+      'a VPN-named phone interface while nothing is heard elsewhere',
+      input({ wg0: [v4('10.8.0.2')] }),
+      { code: 'virtualPhone', address: '10.8.0.2', name: 'wg0', heardOn: '' },
     ],
     [
       'a phone address set by hand that no interface has',
@@ -118,17 +120,17 @@ describe('the network doctor', () => {
         choice: choosePhoneAddress(twoNetworks, '203.0.113.5'),
         heard: [heard('192.168.1.50')],
       }),
-      /^The phone address 203\.0\.113\.5, set by the phone-address setting, is on none/,
+      { code: 'addressNowhere', address: '203.0.113.5' },
     ],
   ])('says so for %s', (_, given, expected) => {
-    expect(problems(given)).toEqual([expect.stringMatching(expected)]);
+    expect(problems(given)).toEqual([expected]);
   });
 
   it('is calm while listening has just started, and says how to start it', () => {
     const eth0Only = { eth0: twoNetworks.eth0 };
     expect(diagnose(input(eth0Only)).findings).toEqual([
-      { level: 'note', text: 'Listening for receivers for 5 s; nothing heard yet.' },
+      { level: 'note', code: 'quiet', values: { seconds: 5 } },
     ]);
-    expect(diagnose(input(eth0Only, { listeningSince: null })).findings[0].text).toMatch(/Add Devices/);
+    expect(diagnose(input(eth0Only, { listeningSince: null })).findings[0].code).toBe('notListening');
   });
 });

@@ -1,4 +1,10 @@
-import type { Finding, HeardCount, InterfaceReport, NetworkReport } from '../../common/api/network';
+import type {
+  Finding,
+  FindingCode,
+  HeardCount,
+  InterfaceReport,
+  NetworkReport,
+} from '../../common/api/network';
 import type { NetworkInterface, PhoneAddressChoice } from '../platform/network';
 import { HEARD_WINDOW_MS, type Heard, type Joined, type SocketPurpose } from '../platform/network_log';
 
@@ -83,62 +89,39 @@ export function diagnose(input: DoctorInput): NetworkReport {
     counted(input.heard.filter((h) => h.purpose === purpose && where(h) === null));
 
   const findings: Finding[] = [];
-  const problem = (text: string) => findings.push({ level: 'problem', text });
+  const found = (level: Finding['level'], code: FindingCode, values: Finding['values'] = {}) =>
+    findings.push({ level, code, values });
   const heardOn = reports.filter((r) => r.announcements.count > 0).map((r) => r.name);
   const phoneIf = reports.find((r) => r.holdsPhoneAddress);
-  const elsewhereHeard = heardOn.filter((name) => name !== phoneIf?.name);
-  const useThem =
-    elsewhereHeard.length > 0 ? ` Receivers are heard on ${elsewhereHeard.join(', ')}: choose it below.` : '';
+  const elsewhereHeard = heardOn.filter((name) => name !== phoneIf?.name).join(', ');
 
   if (input.chosenInterface && !reports.some((r) => r.chosen && r.ipv4.length > 0)) {
-    problem(
-      `The chosen interface ${input.chosenInterface} ${reports.some((r) => r.chosen) ? 'has no IPv4 address' : 'is not there'}; the phone address follows the rule instead.`,
-    );
+    const present = reports.some((r) => r.chosen);
+    found('problem', present ? 'chosenNoAddress' : 'chosenMissing', { name: input.chosenInterface });
   }
   if (!choice.address) {
-    problem('No IPv4 address: this computer has no network address that receivers could reach.');
+    found('problem', 'noAddress');
   } else if (input.addressSetByHand && !choice.interfaceName) {
-    problem(
-      `The phone address ${choice.address}, set by the phone-address setting, is on none of this computer's interfaces.`,
-    );
+    found('problem', 'addressNowhere', { address: choice.address });
   } else if (phoneIf?.virtual) {
-    problem(
-      `The phone address ${choice.address} is on ${phoneIf.name}, a virtual or VPN interface (tun, wg, docker, veth): receivers cannot reach it.${useThem}`,
-    );
+    found('problem', elsewhereHeard ? 'virtualPhoneHeard' : 'virtualPhone', {
+      address: choice.address,
+      name: phoneIf.name,
+      heardOn: elsewhereHeard,
+    });
   } else if (phoneIf && heardOn.length > 0 && !heardOn.includes(phoneIf.name)) {
-    problem(
-      `Receivers are heard on ${heardOn.join(', ')}, but the phone address is on ${phoneIf.name}: they may not reach it.${useThem}`,
-    );
+    found('problem', 'heardElsewhere', { heardOn: elsewhereHeard, name: phoneIf.name });
   }
 
   const since = input.listeningSince;
   const heardAny = input.heard.some((h) => h.purpose === 'announcements');
-  if (since === null) {
-    findings.push({
-      level: 'note',
-      text: 'Not listening for receivers: tap "+ Add Devices" on the Devices tab.',
-    });
-  } else if (!heardAny && input.now - since >= HEARD_WINDOW_MS) {
-    problem(
-      'Nothing heard on any interface for 60 s: multicast may be blocked by the router (client isolation), or no receiver is on.',
-    );
-  } else if (!heardAny) {
-    findings.push({
-      level: 'note',
-      text: `Listening for receivers for ${Math.round((input.now - since) / 1000)} s; nothing heard yet.`,
-    });
-  } else if (phoneIf && heardOn.includes(phoneIf.name) && !phoneIf.virtual) {
-    findings.push({
-      level: 'ok',
-      text: `Receivers are heard on ${phoneIf.name}, which holds the phone address.`,
-    });
+  if (since === null) found('note', 'notListening');
+  else if (!heardAny && input.now - since >= HEARD_WINDOW_MS) found('problem', 'silent');
+  else if (!heardAny) found('note', 'quiet', { seconds: Math.round((input.now - since) / 1000) });
+  else if (phoneIf && heardOn.includes(phoneIf.name) && !phoneIf.virtual) {
+    found('ok', 'heardOnPhone', { name: phoneIf.name });
   }
-  if (input.addressSetByHand && input.chosenInterface) {
-    findings.push({
-      level: 'note',
-      text: 'The phone-address setting fixes the address; the chosen interface is not used.',
-    });
-  }
+  if (input.addressSetByHand && input.chosenInterface) found('note', 'byHandWins');
 
   return {
     interfaces: reports,

@@ -89,6 +89,128 @@ const texts = {
     zh: '投屏到 {name} 已停止：转换失败（{error}）',
   },
   tvKeysOnly: { en: '{name} takes only the volume and mute keys', zh: '{name} 只接受音量和静音键' },
+  // The network doctor's findings.
+  chosenMissing: {
+    en: 'The chosen interface {name} is not there; the phone address follows the rule instead.',
+    zh: '所选接口 {name} 不存在；手机地址改按规则选择。',
+  },
+  chosenNoAddress: {
+    en: 'The chosen interface {name} has no IPv4 address; the phone address follows the rule instead.',
+    zh: '所选接口 {name} 没有 IPv4 地址；手机地址改按规则选择。',
+  },
+  noAddress: {
+    en: 'No IPv4 address: this computer has no network address that receivers could reach.',
+    zh: '没有 IPv4 地址：本机没有接收机可访问的网络地址。',
+  },
+  addressNowhere: {
+    en: "The phone address {address}, set by the phone-address setting, is on none of this computer's interfaces.",
+    zh: '由 phone-address 设置指定的手机地址 {address} 不在本机的任何接口上。',
+  },
+  virtualPhone: {
+    en: 'The phone address {address} is on {name}, a virtual or VPN interface (tun, wg, docker, veth): receivers cannot reach it.',
+    zh: '手机地址 {address} 位于 {name}，这是虚拟或 VPN 接口（tun、wg、docker、veth）：接收机无法访问它。',
+  },
+  virtualPhoneHeard: {
+    en: 'The phone address {address} is on {name}, a virtual or VPN interface (tun, wg, docker, veth): receivers cannot reach it. Receivers are heard on {heardOn}: choose it below.',
+    zh: '手机地址 {address} 位于 {name}，这是虚拟或 VPN 接口（tun、wg、docker、veth）：接收机无法访问它。接收机在 {heardOn} 上被听到：请在下方选择它。',
+  },
+  heardElsewhere: {
+    en: 'Receivers are heard on {heardOn}, but the phone address is on {name}: they may not reach it. Choose {heardOn} below.',
+    zh: '接收机在 {heardOn} 上被听到，但手机地址在 {name} 上：接收机可能无法访问它。请在下方选择 {heardOn}。',
+  },
+  silent: {
+    en: 'Nothing heard on any interface for 60 s: multicast may be blocked by the router (client isolation), or no receiver is on.',
+    zh: '60 秒内所有接口都没有收到任何消息：路由器可能屏蔽了组播（客户端隔离），或者没有接收机开机。',
+  },
+  notListening: {
+    en: 'Not listening for receivers: tap "+ Add Devices" on the Devices tab.',
+    zh: '未在监听接收机：请在设备页点击“+ Add Devices”。',
+  },
+  quiet: {
+    en: 'Listening for receivers for {seconds} s; nothing heard yet.',
+    zh: '已监听接收机 {seconds} 秒，尚未收到任何消息。',
+  },
+  heardOnPhone: {
+    en: 'Receivers are heard on {name}, which holds the phone address.',
+    zh: '接收机在 {name} 上被听到，手机地址也在该接口上。',
+  },
+  byHandWins: {
+    en: 'The phone-address setting fixes the address; the chosen interface is not used.',
+    zh: 'phone-address 设置固定了地址；所选接口不会被使用。',
+  },
+  // The network doctor's page.
+  networkUnread: { en: 'The network could not be read: {error}', zh: '无法读取网络信息：{error}' },
+  looking: { en: 'Looking…', zh: '正在查看…' },
+  phoneAddressIs: { en: 'Phone address:', zh: '手机地址：' },
+  phoneAddressOn: { en: 'on {name}', zh: '位于 {name}' },
+  none: { en: 'none', zh: '无' },
+  why: { en: 'Why: {reason}.', zh: '原因：{reason}。' },
+  interfacesHeading: { en: 'Interfaces (heard in the last minute)', zh: '接口（最近一分钟收到的消息）' },
+  noIpv4: { en: 'no IPv4 address', zh: '没有 IPv4 地址' },
+  announcementsHeard: { en: 'Receiver announcements', zh: '接收机广播' },
+  answersHeard: { en: 'Media server answers', zh: '媒体服务器应答' },
+  heardCount: { en: '{what}: {count}, last from {sender}', zh: '{what}：{count} 条，最近来自 {sender}' },
+  heardNone: { en: '{what}: none', zh: '{what}：无' },
+  groupsJoined: { en: 'Groups joined: {groups}', zh: '已加入的组播组：{groups}' },
+  tagPhone: { en: 'phone address', zh: '手机地址' },
+  tagVirtual: { en: 'virtual or VPN', zh: '虚拟或 VPN' },
+  useInterface: { en: 'Use {name}', zh: '使用 {name}' },
+  usingInterface: { en: 'Using {name}', zh: '正在使用 {name}' },
+  fromElsewhere: {
+    en: 'From other networks: {announcements}; {answers}',
+    zh: '来自其他网络：{announcements}；{answers}',
+  },
+  chooseAutomatically: { en: 'Choose automatically', zh: '自动选择' },
+  followsRule: {
+    en: 'The phone address follows the rule until you choose an interface.',
+    zh: '在您选择接口之前，手机地址按规则选择。',
+  },
+  choiceWritten: { en: 'The choice is written to {file}.', zh: '所选接口会写入 {file}。' },
+  actionFailed: { en: '{what} failed: {error}', zh: '{what}失败：{error}' },
+  choosing: { en: 'Choosing the interface', zh: '选择接口' },
+  // Phones on the network.
+  pairTitle: { en: 'Pair this phone', zh: '配对此手机' },
+  pairHow: {
+    en: 'On the computer that runs Quillmere, open Setting → Phones and scan the QR code, or type the code shown there.',
+    zh: '在运行 Quillmere 的电脑上打开 Setting → Phones，扫描二维码，或输入那里显示的配对码。',
+  },
+  pairingCode: { en: 'Pairing code', zh: '配对码' },
+  pair: { en: 'Pair', zh: '配对' },
+  pairing: { en: 'Pairing…', zh: '正在配对…' },
+  notPaired: { en: 'Not paired: {error}', zh: '未配对：{error}' },
+  phonePaired: {
+    en: 'This phone is paired. Pairings are managed on the computer that runs Quillmere.',
+    zh: '此手机已配对。配对在运行 Quillmere 的电脑上管理。',
+  },
+  pairingsUnread: { en: 'The pairings could not be read: {error}', zh: '无法读取配对信息：{error}' },
+  tryAgain: { en: 'Try again', zh: '重试' },
+  lanOff: {
+    en: 'Phones cannot open the app yet. Start Quillmere with --lan (or set "lan": true in the config file) to serve it on this computer\'s network address.',
+    zh: '手机还无法打开本应用。请用 --lan 启动 Quillmere（或在配置文件中设置 "lan": true），以便在本机的网络地址上提供服务。',
+  },
+  lanNotListening: {
+    en: 'The app is not served on the network: this computer has no address there that it could listen on. See the terminal for the reason.',
+    zh: '本应用未在网络上提供服务：本机没有可监听的网络地址。原因见终端输出。',
+  },
+  phonesOpenAt: {
+    en: 'Phones on your network open the app at {address} once paired.',
+    zh: '配对后，同一网络中的手机可在 {address} 打开本应用。',
+  },
+  qrAlt: { en: 'QR code of the pairing address', zh: '配对地址的二维码' },
+  scanIt: {
+    en: 'Scan it with the phone, or open this address there:',
+    zh: '用手机扫描，或在手机上打开此地址：',
+  },
+  validUntil: { en: 'Valid once, until {time}.', zh: '仅可使用一次，有效期至 {time}。' },
+  noCode: { en: 'No pairing code is valid now.', zh: '当前没有有效的配对码。' },
+  newCode: { en: 'New code', zh: '新配对码' },
+  pairedDevices: { en: 'Paired devices', zh: '已配对的设备' },
+  noDevices: { en: 'No phone is paired yet.', zh: '尚未配对任何手机。' },
+  pairedAt: { en: 'paired {time}', zh: '配对于 {time}' },
+  revoke: { en: 'Revoke', zh: '撤销' },
+  revokeName: { en: 'Revoke {name}', zh: '撤销 {name}' },
+  revoking: { en: 'Revoking {name}', zh: '撤销 {name}' },
+  newCodeAction: { en: 'A new code', zh: '生成新配对码' },
 } as const;
 
 export type TextKey = keyof typeof texts;

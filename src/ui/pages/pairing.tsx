@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { API_PREFIX } from '../../common/api';
 import { PAIR_PATH, type PairAnswer } from '../../common/api/lan';
+import { say } from '../localizations/ui_texts';
 import { keepDeviceToken } from '../utils/device_token';
 
 /** A name the computer's list can tell phones apart by. */
@@ -53,17 +54,14 @@ export function PairingPage({ code: given = '', error: givenError = '' }: { code
       await pairThisBrowser(code);
       window.location.replace('/');
     } catch (failure) {
-      setError(`Not paired: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(say('notPaired', { error: failure instanceof Error ? failure.message : String(failure) }));
       setBusy(false);
     }
   };
   return (
     <main className="pairing">
-      <h1>Pair this phone</h1>
-      <p>
-        On the computer that runs Quillmere, open Setting → Phones and scan the QR code, or type the code
-        shown there.
-      </p>
+      <h1>{say('pairTitle')}</h1>
+      <p>{say('pairHow')}</p>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -71,7 +69,7 @@ export function PairingPage({ code: given = '', error: givenError = '' }: { code
         }}
       >
         <label>
-          Pairing code
+          {say('pairingCode')}
           <input
             value={code}
             onChange={(event) => setCode(event.target.value)}
@@ -82,7 +80,7 @@ export function PairingPage({ code: given = '', error: givenError = '' }: { code
           />
         </label>
         <button type="submit" disabled={busy || code.trim() === ''}>
-          {busy ? 'Pairing…' : 'Pair'}
+          {say(busy ? 'pairing' : 'pair')}
         </button>
       </form>
       {error ? <p role="alert">{error}</p> : null}

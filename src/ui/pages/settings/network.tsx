@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import type { HeardCount, InterfaceReport, NetworkReport } from '../../../common/api/network';
+import type { Finding, HeardCount, InterfaceReport, NetworkReport } from '../../../common/api/network';
+import { say, type TextKey } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
 import { showNotice } from '../../utils/notice';
@@ -12,7 +13,12 @@ import './network.css';
 export const NETWORK_REFRESH_MS = 3000;
 
 const heardText = (what: string, heard: HeardCount) =>
-  heard.count === 0 ? `${what}: none` : `${what}: ${heard.count}, last from ${heard.lastSender}`;
+  heard.count === 0
+    ? say('heardNone', { what })
+    : say('heardCount', { what, count: heard.count, sender: heard.lastSender ?? '' });
+
+/** A finding in the language in effect: its code names its text. */
+const findingText = (finding: Finding) => say(finding.code satisfies TextKey, finding.values);
 
 /** The network doctor: interfaces, the phone address and why, what was heard where, findings and the interface choice. */
 export function NetworkPage() {
@@ -29,7 +35,7 @@ export function NetworkPage() {
       setError('');
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure);
-      if (what) showNotice({ text: `${what} failed: ${text}`, error: true });
+      if (what) showNotice({ text: say('actionFailed', { what, error: text }), error: true });
       else setError(text);
     }
   }, []);
@@ -43,7 +49,7 @@ export function NetworkPage() {
 
   const choose = async (name: string) => {
     setBusy(true);
-    await run(() => host().call('network.chooseInterface', { name }), `Choosing ${name || 'automatically'}`);
+    await run(() => host().call('network.chooseInterface', { name }), say('choosing'));
     setBusy(false);
   };
 
@@ -51,19 +57,25 @@ export function NetworkPage() {
   const divider = { borderBottom: `1px solid ${css(theme.dividerColor)}` };
   let body: ReactNode;
   if (!report) {
-    body = error ? <p role="alert">The network could not be read: {error}</p> : <p style={muted}>Looking…</p>;
+    body = error ? (
+      <p role="alert">{say('networkUnread', { error })}</p>
+    ) : (
+      <p style={muted}>{say('looking')}</p>
+    );
   } else {
     const card = (i: InterfaceReport) => (
       <li key={i.name} className="network-interface" style={divider} aria-label={i.name}>
         <div className="network-interface-title">
           <strong>{i.name}</strong>
-          {i.holdsPhoneAddress ? <span className="network-tag">phone address</span> : null}
-          {i.virtual ? <span className="network-tag network-tag-warn">virtual or VPN</span> : null}
+          {i.holdsPhoneAddress ? <span className="network-tag">{say('tagPhone')}</span> : null}
+          {i.virtual ? <span className="network-tag network-tag-warn">{say('tagVirtual')}</span> : null}
         </div>
-        <div>{i.ipv4.length > 0 ? i.ipv4.join(', ') : 'no IPv4 address'}</div>
-        <div style={muted}>{heardText('Receiver announcements', i.announcements)}</div>
-        <div style={muted}>{heardText('Media server answers', i.mediaServers)}</div>
-        <div style={muted}>Groups joined: {i.groups.length > 0 ? i.groups.join('; ') : 'none'}</div>
+        <div>{i.ipv4.length > 0 ? i.ipv4.join(', ') : say('noIpv4')}</div>
+        <div style={muted}>{heardText(say('announcementsHeard'), i.announcements)}</div>
+        <div style={muted}>{heardText(say('answersHeard'), i.mediaServers)}</div>
+        <div style={muted}>
+          {say('groupsJoined', { groups: i.groups.length > 0 ? i.groups.join('; ') : say('none') })}
+        </div>
         {canChoose && i.ipv4.length > 0 ? (
           <button
             type="button"
@@ -72,7 +84,7 @@ export function NetworkPage() {
             aria-pressed={i.chosen}
             onClick={() => void choose(i.name)}
           >
-            {i.chosen ? `Using ${i.name}` : `Use ${i.name}`}
+            {say(i.chosen ? 'usingInterface' : 'useInterface', { name: i.name })}
           </button>
         ) : null}
       </li>
@@ -83,26 +95,28 @@ export function NetworkPage() {
         <section aria-label="Findings">
           <ul className="network-findings">
             {report.findings.map((f) => (
-              <li key={f.text} className={`network-finding network-finding-${f.level}`}>
-                {f.text}
+              <li key={f.code} className={`network-finding network-finding-${f.level}`}>
+                {findingText(f)}
               </li>
             ))}
           </ul>
         </section>
         <p>
-          Phone address: <strong>{report.phoneAddress ?? 'none'}</strong>
-          {report.phoneInterface ? ` on ${report.phoneInterface}` : ''}
+          {say('phoneAddressIs')} <strong>{report.phoneAddress ?? say('none')}</strong>
+          {report.phoneInterface ? ` ${say('phoneAddressOn', { name: report.phoneInterface })}` : ''}
           <br />
-          <small style={muted}>Why: {report.reason}.</small>
+          <small style={muted}>{say('why', { reason: report.reason })}</small>
         </p>
-        <h2 className="phones-heading">Interfaces (heard in the last minute)</h2>
+        <h2 className="phones-heading">{say('interfacesHeading')}</h2>
         <ul className="setting-list" aria-label="Interfaces">
           {report.interfaces.map(card)}
         </ul>
         {report.elsewhere.announcements.count + report.elsewhere.mediaServers.count > 0 ? (
           <p style={muted}>
-            From other networks: {heardText('receiver announcements', report.elsewhere.announcements)};{' '}
-            {heardText('media server answers', report.elsewhere.mediaServers)}
+            {say('fromElsewhere', {
+              announcements: heardText(say('announcementsHeard'), report.elsewhere.announcements),
+              answers: heardText(say('answersHeard'), report.elsewhere.mediaServers),
+            })}
           </p>
         ) : null}
         {canChoose ? (
@@ -114,12 +128,12 @@ export function NetworkPage() {
                 disabled={busy}
                 onClick={() => void choose('')}
               >
-                Choose automatically
+                {say('chooseAutomatically')}
               </button>
             ) : (
-              'The phone address follows the rule until you choose an interface. '
+              say('followsRule')
             )}{' '}
-            The choice is written to <code>{report.configFile}</code>.
+            {say('choiceWritten', { file: report.configFile })}
           </p>
         ) : null}
       </>

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { LanStatus } from '../../../common/api/lan';
+import { say } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
 import { showNotice } from '../../utils/notice';
@@ -23,7 +24,7 @@ export function PhonesPage() {
       setError('');
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure);
-      if (what) showNotice({ text: `${what} failed: ${text}`, error: true });
+      if (what) showNotice({ text: say('actionFailed', { what, error: text }), error: true });
       else setError(text);
     }
   }, []);
@@ -46,64 +47,52 @@ export function PhonesPage() {
   const divider = { borderBottom: `1px solid ${css(theme.dividerColor)}` };
   let body: ReactNode;
   if (onPhone) {
-    body = <p>This phone is paired. Pairings are managed on the computer that runs Quillmere.</p>;
+    body = <p>{say('phonePaired')}</p>;
   } else if (error) {
     body = (
       <div role="alert">
-        <p>The pairings could not be read: {error}</p>
+        <p>{say('pairingsUnread', { error })}</p>
         <button type="button" className="outlined-button" onClick={() => void refresh()}>
-          Try again
+          {say('tryAgain')}
         </button>
       </div>
     );
   } else if (!status) {
-    body = <p style={muted}>Loading…</p>;
+    body = <p style={muted}>{say('looking')}</p>;
   } else if (!status.enabled) {
-    body = (
-      <p>
-        Phones cannot open the app yet. Start Quillmere with <code>--lan</code> (or set{' '}
-        <code>"lan": true</code> in the config file) to serve it on this computer's network address.
-      </p>
-    );
+    body = <p>{say('lanOff')}</p>;
   } else if (!status.address) {
-    body = (
-      <p role="alert">
-        The app is not served on the network: this computer has no address there that it could listen on. See
-        the terminal for the reason.
-      </p>
-    );
+    body = <p role="alert">{say('lanNotListening')}</p>;
   } else {
     body = (
       <>
-        <p>
-          Phones on your network open the app at <code>{status.address}/</code> once paired.
-        </p>
+        <p>{say('phonesOpenAt', { address: `${status.address}/` })}</p>
         <section aria-label="Pairing code" className="phones-pairing" style={divider}>
           {status.pairingAddress && status.qrSvg ? (
             <>
               <img
                 className="phones-qr"
-                alt="QR code of the pairing address"
+                alt={say('qrAlt')}
                 src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(status.qrSvg)}`}
               />
-              <p>Scan it with the phone, or open this address there:</p>
+              <p>{say('scanIt')}</p>
               <code className="phones-address">{status.pairingAddress}</code>
-              <p style={muted}>Valid once, until {clock(status.expiresAt ?? 0)}.</p>
+              <p style={muted}>{say('validUntil', { time: clock(status.expiresAt ?? 0) })}</p>
             </>
           ) : (
-            <p style={muted}>No pairing code is valid now.</p>
+            <p style={muted}>{say('noCode')}</p>
           )}
           <button
             type="button"
             className="outlined-button"
-            onClick={() => void run(() => host().call('lan.newCode', {}), 'A new code')}
+            onClick={() => void run(() => host().call('lan.newCode', {}), say('newCodeAction'))}
           >
-            New code
+            {say('newCode')}
           </button>
         </section>
-        <h2 className="phones-heading">Paired devices</h2>
+        <h2 className="phones-heading">{say('pairedDevices')}</h2>
         {status.devices.length === 0 ? (
-          <p style={muted}>No phone is paired yet.</p>
+          <p style={muted}>{say('noDevices')}</p>
         ) : (
           <ul className="setting-list" aria-label="Paired devices">
             {status.devices.map((device) => (
@@ -111,17 +100,22 @@ export function PhonesPage() {
                 <span>
                   <span className="list-tile-title">{device.name}</span>
                   <br />
-                  <small style={muted}>paired {new Date(device.pairedAt).toLocaleString()}</small>
+                  <small style={muted}>
+                    {say('pairedAt', { time: new Date(device.pairedAt).toLocaleString() })}
+                  </small>
                 </span>
                 <button
                   type="button"
                   className="outlined-button"
-                  aria-label={`Revoke ${device.name}`}
+                  aria-label={say('revokeName', { name: device.name })}
                   onClick={() =>
-                    void run(() => host().call('lan.revoke', { id: device.id }), `Revoking ${device.name}`)
+                    void run(
+                      () => host().call('lan.revoke', { id: device.id }),
+                      say('revoking', { name: device.name }),
+                    )
                   }
                 >
-                  Revoke
+                  {say('revoke')}
                 </button>
               </li>
             ))}
