@@ -55,6 +55,15 @@ describe('TARN_dlnaService', () => {
       `Listening at http://127.0.0.1:${state.port}`,
     ]);
     expect((await curl(`http://127.0.0.1:${state.port}/hello.txt`)).body.toString()).toBe('hello');
+
+    // Nothing is kept at module level: another host in the same process serves its own storage.
+    const otherSettings = settingsFor(0);
+    writeFileSync(path.join(otherSettings.storage, 'hello.txt'), 'other');
+    const other = await startHost(otherSettings);
+    closers.push(() => other.close());
+    const otherState = await other.host.parts.dlnaService().started;
+    expect(otherState.port).not.toBe(state.port);
+    expect((await curl(`http://127.0.0.1:${otherState.port}/hello.txt`)).body.toString()).toBe('other');
   });
 
   it('reports a port in use and leaves the rest running', async () => {
