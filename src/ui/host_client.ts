@@ -32,7 +32,7 @@ export interface HostClient {
 export function createHostClient(
   token: string = pageToken() || storedDeviceToken(),
   base = '',
-  onRefused: () => void = () => undefined,
+  onRefused?: () => void,
 ): HostClient {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let socket: WebSocket | null = null;
@@ -51,6 +51,8 @@ export function createHostClient(
     };
     ws.onclose = () => {
       socket = null;
+      // A socket cannot tell why it was closed or refused: one call asks whether the token still holds.
+      if (onRefused) void client.call('receivers.list', {}).catch(() => undefined);
       // The host may be restarting; come back when it does.
       if (listeners.size > 0 && !retry) {
         retry = setTimeout(() => {
@@ -61,7 +63,7 @@ export function createHostClient(
     };
   };
 
-  return {
+  const client: HostClient = {
     async call(name, input) {
       const response = await fetch(`${base}${API_PREFIX}/op/${name}`, {
         method: 'POST',
@@ -72,7 +74,7 @@ export function createHostClient(
         value?: unknown;
         error?: string;
       };
-      if (response.status === 403) onRefused();
+      if (response.status === 403) onRefused?.();
       if (!response.ok) throw new HostError(answer.error ?? `HTTP ${response.status}`);
       return answer.value as never;
     },
@@ -100,4 +102,5 @@ export function createHostClient(
       return `${origin.replace(/^http/, 'ws')}${API_PREFIX}${pathBelowApi}${separator}${TOKEN_QUERY}=${encodeURIComponent(token)}`;
     },
   };
+  return client;
 }

@@ -160,8 +160,7 @@ describe.skipIf(Boolean(why))('a phone on the network', () => {
     expect(listed.devices).toHaveLength(1);
     await call('lan.revoke', { id: listed.devices[0].id });
     expect(await curlStatus([...withToken, `${phoneUrl}/api/op/receivers.list`])).toBe(403);
-    // The next key press is refused, and the phone is back at the pairing screen.
-    await page.getByRole('button', { name: 'down', exact: true }).click();
+    // The host ends the phone's event socket at once, and the phone goes back to its pairing screen.
     await page.getByRole('heading', { name: 'Pair this phone' }).waitFor();
     expect(await keysReceived()).toEqual(['WEBK_UP', 'WEBK_RIGHT']);
     await page.context().close();
