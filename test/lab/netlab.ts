@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_pro
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { processAlive } from '../../src/host/platform/processes';
 import { LabProcess } from './lab_process';
 
 /**
@@ -51,15 +52,6 @@ export function skipLine(suite: string): string {
   return state.ok ? '' : `${suite}: skipped, the network lab needs root and ip netns (${state.reason})`;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function listNamespaces(): string[] {
   const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   return out
@@ -75,7 +67,7 @@ export function cleanLeftovers(): string[] {
     const match = new RegExp(`^${PREFIX}-([0-9a-z]+)-`).exec(ns);
     if (!match) continue;
     const pid = Number.parseInt(match[1], 36);
-    if (pid === process.pid || pidAlive(pid)) continue;
+    if (pid === process.pid || processAlive(pid)) continue;
     try {
       execFileSync('ip', ['netns', 'del', ns], { stdio: 'pipe' });
       removed.push(ns);

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { documentsDir, type Settings, supportDir } from '../settings';
+import { isInside } from './served_root';
 
 /**
  * The app's own files must never be reachable from the LAN: the media server refuses to start on
@@ -9,11 +10,6 @@ import { documentsDir, type Settings, supportDir } from '../settings';
  */
 
 export type PrivatePathSettings = Pick<Settings, 'storage' | 'dataDir' | 'config'>;
-
-function contains(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /** The path as the file system resolves it, as far as it exists; the rest as written. */
 function resolved(given: string): string {
@@ -43,7 +39,7 @@ export function privatePathsInside(settings: PrivatePathSettings): string | null
   ];
   for (const [what, given] of named) {
     if (!given) continue;
-    if (contains(storage, resolved(given)) || contains(path.resolve(settings.storage), path.resolve(given)))
+    if (isInside(storage, resolved(given)) || isInside(path.resolve(settings.storage), path.resolve(given)))
       return (
         `the storage folder ${settings.storage} holds the app's ${what} ${given}; ` +
         'the LAN would see it. Choose a storage folder of media only (--storage).'

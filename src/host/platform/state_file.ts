@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { processAlive } from './processes';
 
 export const STATE_FILE_NAME = `persist_${'VelmorApp'}.json`;
 
@@ -9,15 +10,6 @@ function temporaryOwner(base: string, name: string): number | null {
   if (!name.startsWith(`${base}.`)) return null;
   const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(base.length + 1));
   return match ? Number(match[1]) : null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
