@@ -14,23 +14,39 @@ import { ValueNotifier } from './value_notifier';
  */
 export const knownReceivers = new ValueNotifier<readonly ReceiverSummary[] | null>(null);
 
+/**
+ * Keeps a notifier at the list the host pushes, from the answer of its list operation on; an
+ * answer that comes after a pushed change is older than it and is dropped.
+ */
+function followList<T>(
+  notifier: ValueNotifier<readonly T[] | null>,
+  subscribe: (take: (devices: readonly T[]) => void) => void,
+  list: () => Promise<{ readonly devices: readonly T[] }>,
+  what: string,
+): void {
+  let changesSeen = 0;
+  subscribe((devices) => {
+    changesSeen += 1;
+    notifier.value = devices;
+  });
+  list()
+    .then(({ devices }) => {
+      if (changesSeen === 0) notifier.value = devices;
+    })
+    .catch((error: unknown) => printFailure(`get ${what} list failed: `, error));
+}
+
 let following = false;
 
 export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
   if (following) return;
   following = true;
-  let changesSeen = 0;
-  client.subscribe('receivers.changed', ({ devices }) => {
-    changesSeen += 1;
-    knownReceivers.value = devices;
-  });
-  client
-    .call('receivers.list', {})
-    .then(({ devices }) => {
-      // A change pushed meanwhile is newer than this answer.
-      if (changesSeen === 0) knownReceivers.value = devices;
-    })
-    .catch((error: unknown) => printFailure('get device list failed: ', error));
+  followList(
+    knownReceivers,
+    (take) => client.subscribe('receivers.changed', ({ devices }) => take(devices)),
+    () => client.call('receivers.list', {}),
+    'device',
+  );
 }
 
 /** The UPnP renderers as the host last reported them; followed like the receivers. */
@@ -41,20 +57,15 @@ let followingRenderers = false;
 export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
   if (followingRenderers) return;
   followingRenderers = true;
-  let changesSeen = 0;
-  client.subscribe('renderers.changed', ({ devices }) => {
-    changesSeen += 1;
-    knownRenderers.value = devices;
-  });
+  followList(
+    knownRenderers,
+    (take) => client.subscribe('renderers.changed', ({ devices }) => take(devices)),
+    () => client.call('renderers.list', {}),
+    'renderer',
+  );
   client.subscribe('renderer.castFailed', ({ name, error }) =>
     showNotice({ text: say('castFailed', { name, error }), error: true }),
   );
-  client
-    .call('renderers.list', {})
-    .then(({ devices }) => {
-      if (changesSeen === 0) knownRenderers.value = devices;
-    })
-    .catch((error: unknown) => printFailure('get renderer list failed: ', error));
 }
 
 /** The connected renderer; one at a time across both kinds, so never beside a connected receiver. */

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReceiverAnswer } from '../../common/api/receiver';
+import { currentNotice, hideNotice, showNotice } from './notice';
+import { answerNotice, knownReceivers } from './receivers';
+
+describe('the notice', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    hideNotice();
+    vi.useRealTimers();
+  });
+
+  it('shows one at a time, the newest replacing the one before, each for its own time', () => {
+    showNotice({ text: 'first' });
+    vi.advanceTimersByTime(5000);
+    showNotice({ text: 'second', error: true });
+    // The first one's time running out does not take the second away.
+    vi.advanceTimersByTime(1500);
+    expect(currentNotice()?.text).toBe('second');
+    vi.advanceTimersByTime(8500);
+    expect(currentNotice()).toBeNull();
+
+    showNotice({ text: 'status' });
+    vi.advanceTimersByTime(6000);
+    expect(currentNotice()).toBeNull();
+  });
+});
+
+describe('what a receiver answer tells the user', () => {
+  afterEach(() => {
+    knownReceivers.value = null;
+  });
+
+  it.each([
+    [{ outcome: 'answered', ip: '10.0.0.9', url: 'u', status: 200, body: '{}' }, null],
+    [
+      { outcome: 'answered', ip: '10.0.0.9', url: 'u', status: 403, body: '' },
+      'Attic refused the request (HTTP 403)',
+    ],
+    [
+      { outcome: 'failed', ip: '10.0.0.9', url: 'u', error: 'no answer within 5000 ms' },
+      'Attic did not answer: no answer within 5000 ms',
+    ],
+    // A receiver no longer listed is named by its address.
+    [
+      { outcome: 'failed', ip: '10.0.0.8', url: 'u', error: 'ECONNRESET' },
+      '10.0.0.8 did not answer: ECONNRESET',
+    ],
+    [{ outcome: 'noDevice', error: 'none of the known receivers is connected' }, 'No receiver connected'],
+    [{ outcome: 'noReceivers' }, 'No receiver connected'],
+  ] satisfies [ReceiverAnswer, string | null][])('%j → %s', (answer, text) => {
+    knownReceivers.value = [{ name: 'Attic', ip: '10.0.0.9', ccode: '', connected: true }];
+    const notice = answerNotice(answer);
+    expect(notice?.text ?? null).toBe(text);
+    if (notice) expect(notice.error).toBe(true);
+    if (answer.outcome === 'noDevice' || answer.outcome === 'noReceivers') {
+      expect(notice?.action?.label).toBe('Devices');
+    }
+  });
+});
