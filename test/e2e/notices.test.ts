@@ -226,6 +226,8 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     }
     if (shots) await page.screenshot({ path: path.join(shots, 'local-empty.png'), animations: 'disabled' });
 
+    // The page's clock from here on is the test's: ten seconds pass when the test says so.
+    await page.clock.install();
     await page.evaluate(() =>
       (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
         '/send/video?data=dlna',
@@ -234,7 +236,16 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     const searching = page.getByRole('region', { name: 'Searching for media servers…' });
     await searching.waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'dms-searching.png'), animations: 'disabled' });
+    await page.clock.runFor(9_000);
+    expect(await searching.isVisible()).toBe(true);
+    await page.clock.runFor(1_000);
+    const none = page.getByRole('region', { name: 'No media server found' });
+    await none.waitFor();
+    expect(await none.textContent()).toMatch(/same network .* multicast/);
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'dms-none-found.png'), animations: 'disabled' });
   });
+
   it('after a search that finds nothing, hints why and adds a silent receiver by its address', async () => {
     // Announcements off: the search cannot find it. Its port is free, and the host is told it.
     const receiver = await startReceiverEmulator({ ip: RECEIVER_IP, name: 'Attic', httpPort: 0 });

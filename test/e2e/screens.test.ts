@@ -144,9 +144,14 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     await screen('link-not-a-playlist');
     await back();
 
+    // Ten seconds of searching pass on the test's clock.
+    await page.clock.install();
     await open('/send/video?data=dlna');
     await page.getByRole('region').first().waitFor();
     await screen('dms-searching');
+    await page.clock.runFor(10_000);
+    await page.locator('[data-path="/send/video?data=dlna"] .empty-state-hint').waitFor();
+    await screen('dms-none-found');
     await back();
 
     await open('/video/live');

@@ -71,7 +71,7 @@ export function MyBottomNavigationBar(props: MyBottomNavigationBarProps) {
               color,
               transition: `color ${DURATION_MS}ms ${selected ? FORWARD_CURVE : BACKWARD_CURVE}`,
               // A mark besides the colour: the light set's two colours are both pale on its blue.
-              boxShadow: selected ? `inset 0 3px 0 ${color}` : 'none',
+              boxShadow: selected ? `inset 0 -3px 0 ${color}` : 'none',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
