@@ -39,7 +39,7 @@ interface Lab {
   readonly receiverIp: string;
   readonly strangerIp: string;
   readonly home: string;
-  call<T>(name: string, input?: unknown): Promise<T>;
+  call<T>(name: string, input?: unknown, timeoutMs?: number): Promise<T>;
   /** A GET from the stranger, a host the app does not know. */
   fromStranger(url: string): Promise<Answer>;
   /** A GET with curl from the known receiver's own namespace (so from its address), path as written. */
@@ -88,6 +88,7 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     flooder = lab.runScript('flooder', 'test/lab/hostile_peer.ts');
     await stranger.waitFor((e) => e.event === 'ready');
     await stranger.call('serve', { port: 8000 });
+    await stranger.call('announceMediaServers', { ip: lab.host('stranger').ip, port: 8000 });
     // Nothing but HOME, the display and the content server (the stranger, a hostile one) is given:
     // the storage, data folder, config file, proxy and limits are the defaults.
     const env = ['-u', 'XDG_DATA_HOME', '-u', 'XDG_CONFIG_HOME', `HOME=${home}`, `DISPLAY=${screen.display}`];
@@ -105,8 +106,8 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
       phone.waitFor((e) => e.event === 'ready', 30_000),
     ]);
 
-    const call = async <T>(name: string, input: unknown = {}) =>
-      (await phone.call<{ value: T }>('call', { name, input })).value;
+    const call = async <T>(name: string, input: unknown = {}, timeoutMs = 20_000) =>
+      (await phone.call<{ value: T }>('call', { name, input }, timeoutMs)).value;
     await call('receivers.search');
     await waitUntil(
       async () =>
@@ -305,6 +306,41 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
         await expect(
           call('playlist.fetch', { address: `http://${strangerIp}:8000/to-phone.json` }),
         ).rejects.toThrow(/refused redirect to http:\/\/127\.0\.0\.1:7800\//);
+      },
+    ],
+    [
+      'a media server whose name is megabytes long is not listed; one whose DIDL declares a document type is reported as refused',
+      async ({ call }) => {
+        type Device = { index: number; deviceName: string; location: string };
+        await call('dms.search');
+        await waitUntil(
+          async () => (await call<Device[]>('dms.devices')).some((d) => d.deviceName === 'Hostile shelf'),
+          15_000,
+          'the hostile media server to be listed',
+        );
+        const devices = await call<Device[]>('dms.devices');
+        expect(devices.some((d) => d.location.endsWith('/dms/long.xml'))).toBe(false);
+        expect(Math.max(...devices.map((d) => d.deviceName.length))).toBeLessThan(100);
+        const shelf = devices.find((d) => d.deviceName === 'Hostile shelf')!;
+        await call('dms.setDevice', { index: shelf.index });
+        const answer = await call<{ success: boolean; errorMessage: string | null }>('dms.browse', {
+          objectId: '0',
+        });
+        expect(answer).toMatchObject({
+          success: false,
+          errorMessage: 'document type declarations are not accepted',
+        });
+      },
+    ],
+    [
+      'a Browse answer trickled a byte a second ends at its deadline',
+      async ({ call }) => {
+        const answer = await call<{ success: boolean; errorMessage: string | null }>(
+          'dms.browse',
+          { objectId: 'trickle' },
+          50_000,
+        );
+        expect(answer).toMatchObject({ success: false, errorMessage: 'no complete answer within 30000 ms' });
       },
     ],
   ];

@@ -1,5 +1,7 @@
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { request } from 'undici';
 import { announcementDatagram } from '../../tools/receiver_emulator/announcer';
 import { answerCommands, emit } from './lab_runner';
@@ -47,6 +49,10 @@ async function get(url: string) {
  * and a page that sends a playlist fetch to the phone's own UI.
  */
 const served = { tileRequests: 0, inFlight: 0, mostInFlight: 0 };
+const DESCRIPTION = readFileSync(
+  path.resolve(import.meta.dirname, '..', 'fixtures', 'dlna', 'minidlna_description.xml'),
+  'utf8',
+);
 const hostileServer = http.createServer((request, response) => {
   const url = request.url ?? '/';
   if (url === '/quillmere/HUGE') {
@@ -78,12 +84,93 @@ const hostileServer = http.createServer((request, response) => {
     response.on('close', () => clearInterval(timer));
     return;
   }
+  // A media server: its description, and Browse answers by object id.
+  if (url === '/dms/good.xml' || url === '/dms/long.xml') {
+    const name = url === '/dms/good.xml' ? 'Hostile shelf' : 'n'.repeat(3_000_000);
+    return void response.end(DESCRIPTION.replace('Lab MiniDLNA', name));
+  }
+  if (url === '/ctl/ContentDir') {
+    let body = '';
+    request.on('data', (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on('end', () => {
+      const objectId = /<ObjectID>([^<]*)<\/ObjectID>/.exec(body)?.[1];
+      if (objectId === 'trickle') {
+        response.writeHead(200, { 'content-type': 'text/xml' });
+        // A byte a second, for at most a minute.
+        let left = 60;
+        const timer = setInterval(() => {
+          if (--left <= 0 || response.destroyed) return void clearInterval(timer);
+          response.write(' ');
+        }, 1000);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      // The DIDL-Lite declares a document type (and an entity in it).
+      const didl =
+        '&lt;!DOCTYPE DIDL-Lite [&lt;!ENTITY a "x"&gt;]&gt;&lt;DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"&gt;&lt;/DIDL-Lite&gt;';
+      response.writeHead(200, { 'content-type': 'text/xml; charset="utf-8"' });
+      response.end(
+        '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>' +
+          `<u:BrowseResponse xmlns:u="urn:schemas-upnp-org:service:ContentDirectory:1"><Result>${didl}</Result>` +
+          '<NumberReturned>0</NumberReturned><TotalMatches>0</TotalMatches><UpdateID>1</UpdateID>' +
+          '</u:BrowseResponse></s:Body></s:Envelope>',
+      );
+    });
+    return;
+  }
   if (url === '/to-phone.json') {
     response.writeHead(302, { location: 'http://127.0.0.1:7800/' });
     return void response.end();
   }
   response.writeHead(404).end();
 });
+
+/** Announces the two media servers on the LAN (SSDP alive, every second), answering searches too. */
+const ssdp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+let ssdpTimer: ReturnType<typeof setInterval> | undefined;
+function ssdpLines(kind: 'good' | 'long', ip: string, port: number, head: string[]): string {
+  return [
+    ...head,
+    'CACHE-CONTROL: max-age=1800',
+    `LOCATION: http://${ip}:${port}/dms/${kind}.xml`,
+    `USN: uuid:hostile-${kind}::upnp:rootdevice`,
+    'SERVER: Linux UPnP/1.0 Hostile/1',
+    '',
+    '',
+  ].join('\r\n');
+}
+async function announceMediaServers(ip: string, port: number): Promise<void> {
+  await new Promise<void>((resolve) => ssdp.bind(1900, () => resolve()));
+  ssdp.addMembership('239.255.255.250', ip);
+  ssdp.setMulticastInterface(ip);
+  const kinds = ['good', 'long'] as const;
+  ssdp.on('message', (message, from) => {
+    if (!message.toString().startsWith('M-SEARCH')) return;
+    for (const kind of kinds)
+      ssdp.send(
+        ssdpLines(kind, ip, port, ['HTTP/1.1 200 OK', 'ST: upnp:rootdevice', 'EXT:']),
+        from.port,
+        from.address,
+      );
+  });
+  const notify = () => {
+    for (const kind of kinds)
+      ssdp.send(
+        ssdpLines(kind, ip, port, [
+          'NOTIFY * HTTP/1.1',
+          'HOST: 239.255.255.250:1900',
+          'NT: upnp:rootdevice',
+          'NTS: ssdp:alive',
+        ]),
+        1900,
+        '239.255.255.250',
+      );
+  };
+  notify();
+  ssdpTimer = setInterval(notify, 1000);
+}
 
 emit({ event: 'ready' });
 
@@ -117,7 +204,10 @@ answerCommands({
   serve: (args) =>
     new Promise<void>((resolve) => hostileServer.listen(Number(args.port), '0.0.0.0', () => resolve())),
   served: () => served,
+  announceMediaServers: (args) => announceMediaServers(String(args.ip), Number(args.port)),
   close: () => {
+    if (ssdpTimer) clearInterval(ssdpTimer);
+    if (ssdpTimer) ssdp.close();
     socket.close();
     hostileServer.closeAllConnections();
     hostileServer.close();
