@@ -25,7 +25,7 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
     ({ host, emulator } = await startHostWithReceiver(
       [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
-        ...['--live-port', String(livePort), '--media-server-port', String(await freePort())],
+        ...['--live-port', String(livePort), '--media-server-port', '0'],
       ],
       { ip: RECEIVER_IP, intervalMs: 300 },
     ));

@@ -6,7 +6,6 @@ import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { generateSampleMedia } from '../../tools/sample_media';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
-import { freePort } from '../support/ports';
 import { startHostWithReceiver } from '../support/receiver_setup';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -29,11 +28,13 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
   beforeAll(async () => {
     const storage = path.join(os.tmpdir(), 'quillmere-e2e-storage');
     await generateSampleMedia(storage);
-    mediaPort = await freePort();
+    // The media server takes a port the system picks, and the receiver is told that one.
     ({ host, emulator } = await startHostWithReceiver(
-      ['--storage', storage, '--phone-address', '127.0.0.1', '--media-server-port', String(mediaPort)],
+      ['--storage', storage, '--phone-address', '127.0.0.1', '--media-server-port', '0'],
       { ip: '127.0.0.2', name: 'Living room', intervalMs: 500 },
     ));
+    mediaPort = ((await host.call('mediaServer.ensure')) as { port: number }).port;
+    expect(mediaPort).toBeGreaterThan(0);
     browser = await launchBrowser();
   });
   afterAll(async () => {

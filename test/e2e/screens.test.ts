@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
           '--live-port',
           String(await freePort()),
         ],
-        ...['--media-server-port', String(await freePort())],
+        ...['--media-server-port', '0'],
       ],
       dataDir,
     );

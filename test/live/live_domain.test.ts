@@ -28,7 +28,7 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
     ({ host, emulator } = await startHostWithReceiver(
       [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
-        ...['--live-port', String(livePort), '--media-server-port', String(await freePort())],
+        ...['--live-port', String(livePort), '--media-server-port', '0'],
       ],
       { ip: RECEIVER_IP, intervalMs: 300 },
     ));
