@@ -60,7 +60,10 @@ function limitedCount(url: string, maxBytes: number, onCount: (received: number)
   });
 }
 
-/** The content server's client: every request and answer is logged for diagnosis. */
+/**
+ * The content server's client: every request and answer is logged for diagnosis, as a request
+ * print (the log file; the terminal only at debug), since a tab of tiles makes a dozen of them.
+ */
 export function contentHttp(given: number | ContentLimits): ContentHttp {
   const limits: ContentLimits =
     typeof given === 'number'
@@ -73,11 +76,11 @@ export function contentHttp(given: number | ContentLimits): ContentHttp {
     maxBytes: number,
     use: (response: Dispatcher.ResponseData<unknown>, signal: AbortSignal) => Promise<T>,
   ): Promise<T> => {
-    log.info(`request: GET ${url}`);
+    log.fine(`request: GET ${url}`);
     const signal = AbortSignal.timeout(timeoutMs);
     try {
       const response = await request(url, { headersTimeout: timeoutMs, bodyTimeout: timeoutMs, signal });
-      log.info(`response: ${response.statusCode} ${headerText(response.headers)}`);
+      log.fine(`response: ${response.statusCode} ${headerText(response.headers)}`);
       if (response.statusCode < 200 || response.statusCode >= 300) {
         await discard(response);
         throw new Error(`HTTP ${response.statusCode} from ${url}`);
