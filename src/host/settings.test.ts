@@ -39,7 +39,7 @@ describe('settings', () => {
   });
 
   it.each([
-    [['--port', 'abc'], {}, '--port: port must be a integer'],
+    [['--port', 'abc'], {}, '--port: port must be a whole number'],
     [['--unknown'], {}, "Unknown option '--unknown'"],
     [[], { QUILLMERE_RECEIVER_KEY: 'abcd' }, 'receiverKey must be 16 bytes in hex'],
   ])('refuses %j %j', (argv, env, message) => {

@@ -35,7 +35,7 @@ const filePath: Parser<string, string> = {
 };
 
 const integer: Parser<number, number> = {
-  expected: 'a integer',
+  expected: 'a whole number',
   placeholder: '<n>',
   parse(value) {
     const n = typeof value === 'number' ? value : Number(String(value).trim());
