@@ -29,8 +29,11 @@ const shown = new ValueNotifier<ShownNotice | null>(null);
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows a notice in place of the one showing, if any: one at a time, the newest wins. */
-export function showNotice(notice: Notice): void {
+/**
+ * Shows a notice in place of the one showing, if any: one at a time, the newest wins. The answer
+ * names it for `withdrawNotice`.
+ */
+export function showNotice(notice: Notice): number {
   if (hideTimer !== null) clearTimeout(hideTimer);
   const id = nextId++;
   shown.value = { ...notice, id };
@@ -41,6 +44,12 @@ export function showNotice(notice: Notice): void {
     },
     notice.error || notice.action ? ERROR_MS : STATUS_MS,
   );
+  return id;
+}
+
+/** Hides the notice `id` if it is still the one showing: a retry that worked takes back its failure. */
+export function withdrawNotice(id: number | null): void {
+  if (id !== null && shown.value?.id === id) hideNotice();
 }
 
 export function hideNotice(): void {

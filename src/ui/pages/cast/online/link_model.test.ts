@@ -9,6 +9,7 @@ import {
 } from '../../../../../test/support/receiver_answers';
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
+import { currentNotice, showNotice } from '../../../utils/notice';
 import { VideoURLLinkPageState } from './link_model';
 
 const document = (text: string | null, status = 200): PlayListDocument => ({ status, text });
@@ -98,6 +99,25 @@ describe('listing typed addresses', () => {
     expect(names(state)).toEqual(['film']);
     const errorLines = prints.lines.filter((line) => line.startsWith(' get play list error: '));
     expect(errorLines).toEqual(printed ? [' get play list error: no answer within 10000 ms'] : []);
+  });
+
+  it('takes back the failure notice of a load when the next load is typed, and no other notice', async () => {
+    const { state } = openPage({
+      'playlist.fetch': ({ address }) =>
+        address === 'http://h/down.json'
+          ? Promise.reject(new Error('connect ECONNREFUSED'))
+          : document(jsonList('a')),
+    });
+    await state.getPlayList('h/down.json');
+    expect(currentNotice()?.text).toContain('ECONNREFUSED');
+    await state.getPlayList('h/list.json');
+    expect(names(state)).toEqual(['a']);
+    expect(currentNotice()).toBeNull();
+    // A notice another page showed meanwhile is not the link page's to hide.
+    await state.getPlayList('h/down.json');
+    showNotice({ text: 'Living Room Receiver added' });
+    await state.getPlayList('h/list.json');
+    expect(currentNotice()?.text).toBe('Living Room Receiver added');
   });
 
   it('keeps a selected index past the end of a shorter list: no tile, nothing cast', async () => {

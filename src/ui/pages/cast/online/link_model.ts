@@ -2,7 +2,7 @@ import type { PlayListDocument } from '../../../../common/api/playlist';
 import { errorText, printFailure } from '../../../../common/logger';
 import { xmlToParkerJson } from '../../../../common/xml/parker';
 import { say } from '../../../localizations/ui_texts';
-import { showNotice } from '../../../utils/notice';
+import { type Notice, showNotice, withdrawNotice } from '../../../utils/notice';
 import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
 import { isPlayListAddress, planAddress, playListItemsFrom, VIDEO_EXTENSIONS } from './link_rules';
 import { type CastHost, DebouncedCastState, sendNetworkPlay, sendNetworkSeek } from './network_cast';
@@ -27,6 +27,8 @@ export class VideoURLLinkPageState extends DebouncedCastState {
   playedUrl: string | null = null;
 
   private opened = false;
+  /** The notice of the last load that failed, taken back when the next one is typed. */
+  private failure: number | null = null;
 
   constructor(private readonly deps: LinkPageDeps) {
     super(deps.host, { wholeTotal: true });
@@ -76,6 +78,8 @@ export class VideoURLLinkPageState extends DebouncedCastState {
 
   /** Lists a typed video at once, or fetches the typed playlist and lists what it holds. */
   async getPlayList(text: string): Promise<void> {
+    withdrawNotice(this.failure);
+    this.failure = null;
     const plan = planAddress(text);
     if (plan.kind === 'video') {
       this.items = [...this.items, plan.item];
@@ -88,12 +92,12 @@ export class VideoURLLinkPageState extends DebouncedCastState {
     } catch (error) {
       printFailure(' get play list error: ', error);
       if (!this.disposed)
-        showNotice({ text: say('playlistUnreachable', { error: errorText(error) }), error: true });
+        this.fail({ text: say('playlistUnreachable', { error: errorText(error) }), error: true });
       return;
     }
     if (this.disposed) return;
     if (document.status !== 200 || document.text === null) {
-      showNotice({ text: say('playlistUnreachable', { error: `HTTP ${document.status}` }), error: true });
+      this.fail({ text: say('playlistUnreachable', { error: `HTTP ${document.status}` }), error: true });
       return;
     }
     try {
@@ -102,7 +106,7 @@ export class VideoURLLinkPageState extends DebouncedCastState {
       // Not a playlist: the list stays as it was.
       printFailure('play list unreadable: ', error);
       // An address without a playlist's ending was a guess; one with it names a broken playlist.
-      showNotice({
+      this.fail({
         text: isPlayListAddress(plan.address)
           ? say('playlistUnreadable', { error: errorText(error) })
           : say('notVideoNorPlaylist', { address: plan.address }),
@@ -110,8 +114,12 @@ export class VideoURLLinkPageState extends DebouncedCastState {
       });
       return;
     }
-    if (this.items.length === 0) showNotice({ text: say('playlistEmpty') });
+    if (this.items.length === 0) this.fail({ text: say('playlistEmpty') });
     this.deps.redraw();
+  }
+
+  private fail(notice: Notice): void {
+    this.failure = showNotice(notice);
   }
 
   /** A list in the document replaces the items, a single item is added to them. */
