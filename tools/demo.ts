@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../src/host/settings';
 import { findChromium } from '../src/host/webview/chromium';
 import { AppListStandIn, DEMO_CCODE } from './content_server/app_list';
+import { PLAYLIST_PATHS } from './content_server/playlists';
 import { buildContentServer } from './content_server/server';
 import { demoEcho } from './demo_echo';
 import { type ReceiverEmulator, startReceiverEmulator } from './receiver_emulator/emulator';
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
   });
   const contentAddress = await content.listen({ port: 0, host: LOOPBACK });
   say(`content server stand-in at ${contentAddress}`);
+  say(`a playlist to type on Video Cast → URL Link: ${contentAddress}${PLAYLIST_PATHS.jsonList}`);
 
   const config = path.join(DEMO_DIR, 'config.json');
   await writeFile(config, '{}\n');
