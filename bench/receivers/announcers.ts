@@ -12,7 +12,7 @@ const [count, httpPort, target, spread] = process.argv.slice(2).map((a, i) => (i
   string,
   number,
 ];
-const addressOf = (i: number) => `127.1.${1 + (i >> 8)}.${1 + (i & 255)}`;
+const addressOf = (i: number) => `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 const emulators: ReceiverEmulator[] = [];
 for (let i = 0; i < count; i++) {
   const emulator = await startReceiverEmulator({

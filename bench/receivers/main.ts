@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { installLogSink } from '../../src/host/platform/log_sink';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
 import { freePort, freeUdpPort } from '../../test/support/ports';
@@ -76,7 +77,6 @@ const LISTED = `(count) => {
 }`;
 
 interface Round {
-  hostListedMs: number;
   pageListedMs: number;
   fps: number;
   worstFrameMs: number;
@@ -99,6 +99,8 @@ async function round(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
       '2048',
     ]),
   );
+  // As in the app: the per-request prints go to the log file, only warnings to the terminal.
+  const sink = installLogSink({ level: host.settings.logLevel, dataDir: host.settings.dataDir });
   const announcers = startAnnouncers(receiverPort, `127.0.0.1:${announcePort}`);
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   try {
@@ -106,15 +108,6 @@ async function round(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
     await page.goto(host.url);
     await page.getByRole('tab', { name: 'Device' }).waitFor({ timeout: 20_000 });
     await host.call('receivers.search');
-    let hostListed = 0;
-    const off = host.host.events.subscribe((name, payload) => {
-      if (
-        name === 'receivers.changed' &&
-        (payload as { devices: unknown[] }).devices.length >= RECEIVERS &&
-        !hostListed
-      )
-        hostListed = performance.now();
-    });
     await announcers.lines('ready');
     await page.evaluate(FRAMES);
     const started = await announcers.lines('announcing').then(() => performance.now() - SPREAD_MS);
@@ -122,7 +115,6 @@ async function round(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
     const pageListed = performance.now();
     const frames = (await page.evaluate('window.__frames.stop()')) as number[];
     const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    off();
     const rssListed = process.memoryUsage().rss;
     const tapStart = performance.now();
     await page.getByRole('tab', { name: 'Setting' }).click();
@@ -137,7 +129,6 @@ async function round(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
     const idleMs = performance.now() - idleStart;
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     return {
-      hostListedMs: hostListed ? hostListed - started : Number.NaN,
       pageListedMs: pageListed - started,
       fps: (1000 * gaps.length) / (frames.at(-1)! - frames[0]),
       worstFrameMs: Math.max(...gaps),
@@ -152,6 +143,7 @@ async function round(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
     announcers.child.stdin?.write('stop\n');
     await new Promise((resolve) => announcers.child.once('exit', resolve));
     await host.close();
+    await sink.close();
   }
 }
 
@@ -182,7 +174,6 @@ console.log(
     '',
     '| figure | min / median / max |',
     '|---|---:|',
-    `| all ${RECEIVERS} in the host's list (ms) | ${stats((r) => r.hostListedMs)} |`,
     `| all ${RECEIVERS} in the page's list (ms) | ${stats((r) => r.pageListedMs)} |`,
     `| receivers listed at the end | ${stats((r) => r.listed)} |`,
     `| page frames per second while they came | ${stats((r) => r.fps, 1)} |`,
