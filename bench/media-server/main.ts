@@ -114,7 +114,7 @@ function curlConfig(
     case '304':
       return {
         config: Array.from({ length: SMALL_REQUESTS }, () =>
-          entry(small, `header = "If-None-Match: ${etag}"\n`),
+          entry(small, `header = "If-None-Match: ${etag.replaceAll('"', '\\"')}"\n`),
         ).join('next\n'),
         status: '304',
         size: 0,

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readFd } from './fd_calls';
 import { type CachingPolicy, decideFileAnswer, type FileRequest, RECEIVER_CACHING } from './file_answer';
 import { streamFile } from './file_stream';
+import { SMALL_FILE } from './open_files';
 import type { OpenFile } from './served_root';
 
 /**
@@ -31,8 +33,25 @@ export async function replyWithFile(
       reply.raw.end();
       return;
     }
+    const { start, length } = answer.body;
+    if (file.bytes) {
+      reply.raw.end(file.bytes.subarray(start, start + length));
+      return;
+    }
+    if (start === 0 && length === stat.size && length <= SMALL_FILE) {
+      // A small file whole: read at once and kept for the next answers.
+      const bytes = Buffer.allocUnsafe(length);
+      const read = await readFd(fd, bytes, 0, length, 0).catch(() => -1);
+      if (read !== length) {
+        reply.raw.destroy();
+        return;
+      }
+      file.keepBytes(bytes);
+      reply.raw.end(bytes);
+      return;
+    }
     // Once the status line is out, a read failure can only cut the answer short.
-    await streamFile(reply.raw, fd, answer.body.start, answer.body.length).catch(() => reply.raw.destroy());
+    await streamFile(reply.raw, fd, start, length).catch(() => reply.raw.destroy());
   } finally {
     await file.release();
   }

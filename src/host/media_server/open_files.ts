@@ -6,6 +6,8 @@ interface Held {
   readonly fd: number;
   readonly stat: Stats;
   users: number;
+  /** The whole content of a small file, read once. */
+  bytes?: Buffer;
   /** Out of the cache: closed once its last user is done. */
   dropped: boolean;
   usedAt: number;
@@ -15,8 +17,15 @@ interface Held {
 export interface Lent {
   readonly fd: number;
   readonly stat: Stats;
+  /** The file's whole content when a previous answer kept it (small files only). */
+  readonly bytes?: Buffer;
+  /** Keeps the whole content, read from this very file, for the next answers. */
+  keepBytes(bytes: Buffer): void;
   release(): Promise<void>;
 }
+
+/** Files up to this size are kept in memory once read: at most this times the capacity in all. */
+export const SMALL_FILE = 64 * 1024;
 
 /**
  * The same file as when it was opened: same inode, size, modification and change times. A file
@@ -99,6 +108,10 @@ export class OpenFiles {
     return {
       fd: entry.fd,
       stat: entry.stat,
+      bytes: entry.bytes,
+      keepBytes: (bytes) => {
+        if (bytes.length <= SMALL_FILE && bytes.length === entry.stat.size) entry.bytes = bytes;
+      },
       release: async () => {
         if (released) return;
         released = true;

@@ -20,6 +20,10 @@ export interface OpenFile {
   readonly stat: Stats;
   /** The name asked for; its extension gives the content type. */
   readonly name: string;
+  /** The whole content, when an earlier answer read it from this same file. */
+  readonly bytes?: Buffer;
+  /** Keeps the whole content for the next answers (a no-op for a file that is not kept open). */
+  keepBytes(bytes: Buffer): void;
   release(): Promise<void>;
 }
 
@@ -48,6 +52,11 @@ export function isInside(root: string, candidate: string): boolean {
 /** Inside `root` and not `root` itself. */
 export function isBelow(root: string, candidate: string): boolean {
   return candidate !== root && isInside(root, candidate);
+}
+
+/** A file opened for one answer only. */
+function unkept(fd: number, stat: Stats, name: string): OpenFile {
+  return { kind: 'file', fd, stat, name, keepBytes: () => undefined, release: () => closeFd(fd) };
 }
 
 interface Opened {
@@ -91,15 +100,13 @@ export class ServedRoot {
       return null;
     }
     const lent = this.open.lend(candidate, current);
-    return lent && { kind: 'file', fd: lent.fd, stat: lent.stat, name, release: lent.release };
+    return lent && { kind: 'file', name, ...lent };
   }
 
   /** Lends a file just opened, keeping it open for the next requests of the same path. */
   private lendOpened(candidate: string, opened: Opened, name: string): OpenFile {
-    if (!this.open)
-      return { kind: 'file', fd: opened.fd, stat: opened.stat, name, release: () => closeFd(opened.fd) };
-    const lent = this.open.keep(candidate, opened.fd, opened.stat);
-    return { kind: 'file', fd: lent.fd, stat: lent.stat, name, release: lent.release };
+    if (!this.open) return unkept(opened.fd, opened.stat, name);
+    return { kind: 'file', name, ...this.open.keep(candidate, opened.fd, opened.stat) };
   }
 
   /** Resolved once; a root that does not exist yet is looked for again on the next request. */
@@ -176,14 +183,7 @@ export class ServedRoot {
 
     const dir = opened.real;
     const index = await this.openInside(path.join(dir, INDEX_FILE));
-    if (index?.stat.isFile())
-      return {
-        kind: 'file',
-        fd: index.fd,
-        stat: index.stat,
-        name: INDEX_FILE,
-        release: () => closeFd(index.fd),
-      };
+    if (index?.stat.isFile()) return unkept(index.fd, index.stat, INDEX_FILE);
     if (index) await closeFd(index.fd);
     const dirents = await fs.readdir(dir, { withFileTypes: true });
     const entries = await Promise.all(dirents.map((dirent) => this.listingEntry(dir, dirent)));
