@@ -45,3 +45,9 @@ export interface Stats {
 export function statsOf(values: readonly number[]): Stats {
   return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
 }
+
+/** "min / median / max", as the results tables give them. */
+export function spreadText(values: readonly number[] | Stats, digits = 0): string {
+  const s = 'min' in values ? values : statsOf(values);
+  return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+}

@@ -9,7 +9,7 @@ import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
 import { startNginx } from '../../test/support/nginx';
 import { answerHelp } from '../../tools/help';
-import { machineLine, median, recordSection } from '../results';
+import { machineLine, recordSection, spreadText } from '../results';
 
 answerHelp(`Usage: npm run bench:local-grid
 
@@ -177,8 +177,7 @@ try {
   await rm(work, { recursive: true, force: true });
 }
 
-const stats = (values: number[]) =>
-  `${Math.min(...values).toFixed(0)} / ${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`;
+const stats = (values: number[]) => spreadText(values);
 console.log(
   recordSection(SECTION, [
     machineLine(),

@@ -8,7 +8,7 @@ import type { ScanBatch, ScanKind } from '../../src/common/api/media';
 import { LocalScans } from '../../src/host/media/local_scans';
 import { StorageRoot } from '../../src/host/media/storage_files';
 import { answerHelp } from '../../tools/help';
-import { machineLine, median, recordSection, type Stats, statsOf } from '../results';
+import { machineLine, median, recordSection, type Stats, spreadText, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:local-lists
 
@@ -166,7 +166,7 @@ async function startCosts(root: string): Promise<{ scan: number; find: number }>
   return { scan: median(scan), find: median(find) };
 }
 
-const fmt = (s: Stats) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
+const fmt = (s: Stats) => spreadText(s);
 
 function record(rows: readonly Row[], starts: { scan: number; find: number }, load: number[]): string {
   return recordSection(SECTION, [

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { labAvailability, NetLab } from '../../test/lab/netlab';
 import { answerHelp } from '../../tools/help';
-import { recordSection, type Stats, statsOf } from '../results';
+import { recordSection, spreadText, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:media-server
 
@@ -237,8 +237,7 @@ async function etagOf(lab: NetLab, target: Target): Promise<string> {
   return tag;
 }
 
-const fmt = (s: Stats, digits = 0) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+const fmt = spreadText;
 
 async function main(): Promise<void> {
   const available = labAvailability();

@@ -7,7 +7,7 @@ import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
 import { freePort, freeUdpPort } from '../../test/support/ports';
 import { answerHelp } from '../../tools/help';
-import { machineLine, median, recordSection } from '../results';
+import { machineLine, recordSection, spreadText } from '../results';
 
 answerHelp(`Usage: npm run bench:receivers
 
@@ -158,10 +158,7 @@ try {
 } finally {
   await browser.close();
 }
-const stats = (pick: (r: Round) => number, digits = 0) => {
-  const values = rounds.map(pick);
-  return `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
-};
+const stats = (pick: (r: Round) => number, digits = 0) => spreadText(rounds.map(pick), digits);
 console.log(
   recordSection(SECTION, [
     machineLine(),

@@ -6,7 +6,7 @@ import { ensureUiBuilt, UI_DIR } from '../../src/host/ui_build';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
 import { answerHelp } from '../../tools/help';
-import { machineLine, median, recordSection } from '../results';
+import { machineLine, median, recordSection, spreadText } from '../results';
 
 answerHelp(`Usage: npm run bench:ui
 
@@ -81,10 +81,7 @@ try {
 }
 
 const kb = (n: number) => (n / 1000).toFixed(1);
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(0)} / ${median(sorted).toFixed(0)} / ${sorted[sorted.length - 1].toFixed(0)}`;
-};
+const stats = (values: number[]) => spreadText(values);
 console.log(
   recordSection(SECTION, [
     machineLine(),
