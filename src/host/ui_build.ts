@@ -33,6 +33,10 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
   log('Building the UI…');
   const { build } = await import('vite');
   const staging = path.join(PROJECT_ROOT, 'dist', `.ui-build-${process.pid}-${Date.now()}`);
+  // Vite takes NODE_ENV from the environment when it is set: under the test runner ("test") the
+  // page would get React's development build and JSX runtime, three fifths larger and slower.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
@@ -46,6 +50,8 @@ export async function ensureUiBuilt(log: (line: string) => void = console.log): 
     }
     renameSync(path.join(staging, 'index.html'), path.join(UI_DIR, 'index.html'));
   } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
     rmSync(staging, { recursive: true, force: true });
   }
 }
