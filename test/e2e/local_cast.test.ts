@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { generateSampleMedia } from '../../tools/sample_media';
+import { seriousViolations } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
 import { startHostWithReceiver } from '../support/receiver_setup';
@@ -65,6 +66,7 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     await page.getByRole('heading', { name: 'Videos' }).waitFor();
     expect(await tile.textContent()).toBe('VID_20240720_090500.mp4');
     if (shots) await page.screenshot({ path: path.join(shots, 'local-videos.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await tile.click();
     // The newest first: 0720 (10 s), 0612 (6 s), 0501 (3 s).
     await page.getByRole('button', { name: 'Cast to TV' }).click();
@@ -76,6 +78,7 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     expect(fetched?.status).toBe(206);
     expect(emulator.journal.fetches()[0].range).toMatch(/^bytes=/);
     if (shots) await page.screenshot({ path: path.join(shots, 'player-casting.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     // The player names the file and shows the elapsed and the total time.
     const player = page.locator('.player-page');
     expect(await player.getByText('VID_20240720_090500.mp4', { exact: true }).isVisible()).toBe(true);
@@ -134,8 +137,13 @@ describe.skipIf(!chromiumPath)('local cast in the browser', () => {
     emulator.reset();
     await page.getByRole('tab', { name: 'Music' }).click();
     await page.getByRole('heading', { name: 'Music' }).waitFor();
-    await page.getByRole('button', { name: 'tone_440.mp3' }).getByText(/M$/).waitFor();
+    // The row's date and size are its description, beside its button.
+    await page
+      .locator('.music-row-frame', { has: page.getByRole('button', { name: 'tone_440.mp3' }) })
+      .getByText(/M$/)
+      .waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'local-music.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'tone_440.mp3' }).click();
     await page.getByRole('button', { name: 'Cast to TV' }).click();
     await expect.poll(() => playBodies(emulator).length).toBe(1);

@@ -16,6 +16,7 @@ import {
 } from '../lab/dlna_lab';
 import type { LabProcess } from '../lab/lab_process';
 import { NetLab } from '../lab/netlab';
+import { seriousViolations } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
 
@@ -151,6 +152,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
       .allTextContents();
     expect([...names].sort()).toEqual([GERBERA_NAME, MINIDLNA_NAME]);
     await shot('dms-servers.png');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('lists the minidlna root and sub-folders folders first, casts a video and follows and moves it', async () => {
@@ -162,7 +164,10 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     await open('Movies', ['folder Trips', 'video beach']);
     expect(await page.getByRole('slider', { name: 'Position' }).count()).toBe(0);
     // Size and length as people read them, from the server's bytes and "H:MM:SS.mmm".
-    const facts = await row('beach').locator('[id$="-subtitle"]').textContent();
+    const facts = await page
+      .locator('li', { has: row('beach') })
+      .locator('[id$="-subtitle"]')
+      .textContent();
     expect(facts).toMatch(new RegExp(`^[\\d.]+ (KB|MB)0:00:${String(CLIP_SECONDS).padStart(2, '0')}$`));
 
     await row('beach').click();
@@ -188,6 +193,7 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     const actual = (await playback()).currentMs / 1000;
     expect(Math.abs(actual - shown)).toBeLessThanOrEqual(2);
     await shot('dms-folder-casting.png');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Half-way along the bar: one seek, to half the clip, and the bar follows from there.
     await page.getByRole('slider', { name: 'Position' }).fill('50');

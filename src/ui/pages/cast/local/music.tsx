@@ -1,5 +1,5 @@
 import { ellipse, musicalNotes, radioButtonOffOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { print } from '../../../../common/logger';
 import { say } from '../../../localizations/ui_texts';
@@ -18,28 +18,41 @@ function MusicRow(props: { path: string; selected: boolean; onTap: () => void })
   const theme = useThemeParameters();
   const facts = useFileFacts(props.path);
   const when = facts ? parserCurrentTime(facts) : null;
+  const subtitleId = useId();
   return (
-    <button
-      type="button"
-      className="music-row"
-      aria-label={fileName(props.path)}
-      aria-current={props.selected ? 'true' : undefined}
-      onClick={props.onTap}
-      style={{ borderBottom: `1px solid ${css(theme.dividerColor)}`, color: css(theme.textColor) }}
-    >
-      <Icon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#006bb2', flexShrink: 0 }} />
-      <span className="music-row-text">
-        <span className="music-row-title">{fileName(props.path)}</span>
-        <span className="music-row-subtitle" style={{ color: css(theme.secondaryColor) }}>
-          {facts && when ? `${when.date} ${when.time}  ${sizeText(facts.size)}` : '\u00a0'}
+    // The date and size lie over the row outside its button, which is then named by its text alone.
+    <div className="music-row-frame" style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
+      <button
+        type="button"
+        className="music-row"
+        aria-label={fileName(props.path)}
+        aria-describedby={subtitleId}
+        aria-current={props.selected ? 'true' : undefined}
+        onClick={props.onTap}
+        style={{ color: css(theme.textColor) }}
+      >
+        <Icon icon={musicalNotes} aria-hidden style={{ fontSize: 28, color: '#006bb2', flexShrink: 0 }} />
+        <span className="music-row-text">
+          <span className="music-row-title">{fileName(props.path)}</span>
         </span>
+        <Icon
+          icon={props.selected ? ellipse : radioButtonOffOutline}
+          aria-hidden
+          style={{
+            fontSize: 20,
+            color: props.selected ? '#006bb2' : css(theme.secondaryColor),
+            flexShrink: 0,
+          }}
+        />
+      </button>
+      <span
+        id={subtitleId}
+        className="row-facts music-row-facts"
+        style={{ color: css(theme.secondaryColor) }}
+      >
+        {facts && when ? `${when.date} ${when.time}  ${sizeText(facts.size)}` : '\u00a0'}
       </span>
-      <Icon
-        icon={props.selected ? ellipse : radioButtonOffOutline}
-        aria-hidden
-        style={{ fontSize: 20, color: props.selected ? '#006bb2' : css(theme.secondaryColor), flexShrink: 0 }}
-      />
-    </button>
+    </div>
   );
 }
 

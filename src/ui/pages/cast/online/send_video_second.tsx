@@ -49,32 +49,30 @@ function EntryTile(props: {
     (text): text is string => text !== null,
   );
   return (
-    <li style={{ borderBottom: `1px solid ${css(theme.dividerColor)}` }}>
+    // The facts line lies over the row outside its button: the button's visible text is then its
+    // name alone, as a voice command names it, and the facts are its description.
+    <li style={{ borderBottom: `1px solid ${css(theme.dividerColor)}`, position: 'relative' }}>
       <button
         type="button"
         aria-label={title}
         aria-current={props.selected ? 'true' : undefined}
         aria-describedby={item ? subtitleId : undefined}
         onClick={props.onTap}
-        style={tileButtonStyle(theme, '12px 16px')}
+        style={tileButtonStyle(theme, item ? '12px 16px 30px' : '12px 16px')}
       >
         <Icon
           icon={classIcon(entry.upnpClass)}
           aria-hidden
           style={{ fontSize: 26, color: css(theme.secondaryColor), flexShrink: 0 }}
         />
-        <TileTexts title={title}>
-          {item && (
-            <span
-              id={subtitleId}
-              style={{ fontSize: 13, color: css(theme.secondaryColor), display: 'flex', gap: 12 }}
-            >
-              {facts.length > 0 ? facts.map((fact) => <span key={fact}>{fact}</span>) : ' '}
-            </span>
-          )}
-        </TileTexts>
+        <TileTexts title={title} />
         <CheckMark shown={props.selected} />
       </button>
+      {item && (
+        <span id={subtitleId} className="row-facts" style={{ color: css(theme.secondaryColor) }}>
+          {facts.length > 0 ? facts.map((fact) => <span key={fact}>{fact}</span>) : ' '}
+        </span>
+      )}
     </li>
   );
 }
