@@ -71,6 +71,18 @@ answerCommands(
   {
     call: (args) => call(String(args.name), args.input),
     rss: () => process.memoryUsage().rss,
+    /** An operation with the right token in its address instead of its header: the status. */
+    queryToken: async () =>
+      (
+        await fetch(
+          `http://127.0.0.1:${settings.port}/api/op/state.load?token=${encodeURIComponent(host.token)}`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+          },
+        )
+      ).status,
     localCastFiles,
     close,
   },

@@ -82,6 +82,15 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     writeFileSync(path.join(storage, '.private', 'notes.txt'), SECRET);
     writeFileSync(path.join(storage, 'DCIM', '.hidden.jpg'), SECRET);
 
+    // Temporary files of saves that a killed host left behind (its process is gone).
+    const documents = path.join(home, '.local', 'share', 'quillmere', 'documents');
+    mkdirSync(documents, { recursive: true });
+    const gone = Number(
+      (await run(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'])).stdout,
+    );
+    for (const n of [1, 2, 3])
+      writeFileSync(path.join(documents, `persist_VelmorApp.json.${gone}.${n}.tmp`), '{');
+
     screen = await startXvfb(1280, 720);
     receiver = labReceiver(lab, 'Known receiver');
     stranger = lab.runScript('stranger', 'test/lab/hostile_peer.ts');
@@ -341,6 +350,19 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
           50_000,
         );
         expect(answer).toMatchObject({ success: false, errorMessage: 'no complete answer within 30000 ms' });
+      },
+    ],
+    [
+      'the temporary files a killed host left are gone once it has started again',
+      async ({ home }) => {
+        const documents = path.join(home, '.local', 'share', 'quillmere', 'documents');
+        expect(readdirSync(documents).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      },
+    ],
+    [
+      'an operation with the token in its address, where logs keep it, is refused',
+      async () => {
+        expect(await phone.call<number>('queryToken')).toBe(403);
       },
     ],
   ];
