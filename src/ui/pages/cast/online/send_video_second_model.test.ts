@@ -4,6 +4,7 @@ import { printsOfEachTest } from '../../../../../test/support/prints';
 import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
+import { currentNotice, hideNotice } from '../../../utils/notice';
 import { VideoMediaTypePageState } from './send_video_second_model';
 
 const noDevice: ReceiverAnswer = { outcome: 'noDevice', error: 'no receiver is known' };
@@ -168,10 +169,25 @@ describe('listing and opening entries', () => {
     expect([state.selectedIndex, state.controlsShown, state.playingUrl]).toEqual([4, true, null]);
   });
 
-  it('sends nothing for an item that has no resource URL', async () => {
+  it('sends nothing for an item that has no resource URL, and says so naming it', async () => {
     const { state, fake } = openPage();
     await state.onOpenPath(video('9', 'broken', ''), 0);
     expect(fake.named('receiver.play')).toEqual([]);
+    expect(currentNotice()).toMatchObject({
+      text: '“broken” has no address the receiver could play',
+      error: true,
+    });
+    hideNotice();
+  });
+
+  it('says which receiver refused a cast, and that none is connected', async () => {
+    const refused = openPage('dlna', { 'receiver.play': () => answered(500, '{"status":"error"}') });
+    await refused.state.onOpenPath(video('9', 'intro'), 0);
+    expect(currentNotice()?.text).toMatch(/ refused the request \(HTTP 500\)$/);
+    const none = openPage('dlna', { 'receiver.play': () => noDevice });
+    await none.state.onOpenPath(video('9', 'intro'), 0);
+    expect(currentNotice()).toMatchObject({ text: 'No receiver connected', action: { label: 'Devices' } });
+    hideNotice();
   });
 });
 
