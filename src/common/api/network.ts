@@ -13,6 +13,8 @@ export interface InterfaceReport {
   readonly ipv4: readonly string[];
   /** Named like a virtual or VPN interface (tun, wg, docker, veth, …). */
   readonly virtual: boolean;
+  /** Loopback: listed only while it holds the phone address (as in the demo); it cannot be chosen. */
+  readonly loopback: boolean;
   readonly holdsPhoneAddress: boolean;
   /** The interface chosen in the settings. */
   readonly chosen: boolean;

@@ -126,6 +126,24 @@ describe('the network doctor', () => {
     expect(problems(given)).toEqual([expected]);
   });
 
+  it('lists loopback only while the phone address is on it, with what was heard there', () => {
+    const onLoopback = input(twoNetworks, {
+      addressSetByHand: true,
+      choice: choosePhoneAddress(twoNetworks, '127.0.0.1'),
+      heard: [heard('127.0.0.1'), heard('127.0.0.1')],
+    });
+    const report = diagnose(onLoopback);
+    expect(
+      report.interfaces.map((i) => [i.name, i.loopback, i.holdsPhoneAddress, i.announcements.count]),
+    ).toEqual([
+      ['lo', true, true, 2],
+      ['eth0', false, false, 0],
+      ['veth-vpn0', false, false, 0],
+    ]);
+    expect(report.findings).toEqual([{ level: 'ok', code: 'heardOnPhone', values: { name: 'lo' } }]);
+    expect(diagnose(input(twoNetworks)).interfaces.map((i) => i.name)).toEqual(['eth0', 'veth-vpn0']);
+  });
+
   it('is calm while listening has just started, and says how to start it', () => {
     const eth0Only = { eth0: twoNetworks.eth0 };
     expect(diagnose(input(eth0Only)).findings).toEqual([

@@ -67,7 +67,8 @@ export function diagnose(input: DoctorInput): NetworkReport {
   const { interfaces, choice } = input;
   const where = (h: Heard) => interfaceOfSender(interfaces, h.from);
   const reports: InterfaceReport[] = interfaces
-    .filter((i) => !i.addresses.every((a) => a.internal))
+    // Receivers on the network never reach a loopback interface, unless the phone address is on it.
+    .filter((i) => !i.addresses.every((a) => a.internal) || choice.interfaceName === i.name)
     .map((i) => {
       const ipv4 = i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address);
       const on = (purpose: SocketPurpose) =>
@@ -76,6 +77,7 @@ export function diagnose(input: DoctorInput): NetworkReport {
         name: i.name,
         ipv4,
         virtual: isVirtualName(i.name),
+        loopback: i.addresses.every((a) => a.internal),
         holdsPhoneAddress: choice.interfaceName === i.name,
         chosen: input.chosenInterface === i.name,
         announcements: counted(on('announcements')),

@@ -76,7 +76,7 @@ export function NetworkPage() {
         <div style={muted}>
           {say('groupsJoined', { groups: i.groups.length > 0 ? i.groups.join('; ') : say('none') })}
         </div>
-        {canChoose && i.ipv4.length > 0 ? (
+        {canChoose && i.ipv4.length > 0 && !i.loopback ? (
           <button
             type="button"
             className="outlined-button"
