@@ -26,7 +26,8 @@ async function main(): Promise<void> {
     loaded = loadSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`quillmere: ${error.message}\n\n${helpText()}`);
+    // The error alone: under a hundred lines of help it would scroll out of sight.
+    console.error(`quillmere: ${error.message}\n(npm start -- --help lists every flag)`);
     process.exit(2);
   }
   if (loaded.help) {

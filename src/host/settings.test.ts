@@ -87,6 +87,12 @@ describe('settings', () => {
   it('lists every flag in the help and never shows the keys', () => {
     const help = helpText();
     for (const d of Object.values(settingDefs)) expect(help).toContain(`--${d.flag}`);
+    // Every description starts in one column, whatever the length of its flag.
+    const flagLines = help.split('\n').filter((line) => line.startsWith('  --'));
+    for (const line of flagLines) {
+      const alone = /^ {2}--\S+( <\S+>| \/ --\S+)?$/.test(line);
+      if (!alone) expect(line).toMatch(/^ {2}--.{32} \S/);
+    }
     expect(help).not.toContain('5175696c6c6d6572652d5263762d4b31');
     const { settings } = loadSettings(['--config', configFile({})], {});
     expect(JSON.stringify(describeSettings(settings))).not.toContain(settings.receiverKey.toString('hex'));

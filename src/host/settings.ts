@@ -450,6 +450,8 @@ export function supportDir(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'support');
 }
 
+const HELP_COLUMN = 34;
+
 export function helpText(): string {
   const lines = [
     'Usage: npm start -- [flags]',
@@ -461,10 +463,12 @@ export function helpText(): string {
     const d = defOf(name);
     const flag = d.parser.isSwitch ? `--${d.flag} / --no-${d.flag}` : `--${d.flag} ${d.parser.placeholder}`;
     const shown = d.secret ? '(built-in value)' : JSON.stringify(d.fallback);
-    lines.push(`  ${flag.padEnd(34)} ${d.help}`);
-    lines.push(`  ${''.padEnd(34)} env ${d.env}, key "${name}", default ${shown}`);
+    // A flag too long for the column stands on a line of its own, so that the texts stay in line.
+    if (flag.length > HELP_COLUMN) lines.push(`  ${flag}`, `  ${''.padEnd(HELP_COLUMN)} ${d.help}`);
+    else lines.push(`  ${flag.padEnd(HELP_COLUMN)} ${d.help}`);
+    lines.push(`  ${''.padEnd(HELP_COLUMN)} env ${d.env}, key "${name}", default ${shown}`);
   }
-  lines.push(`${'  --help'.padEnd(37)}show this text`);
+  lines.push(`  ${'--help'.padEnd(HELP_COLUMN)} show this text`);
   return lines.join('\n');
 }
 
