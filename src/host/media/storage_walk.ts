@@ -82,12 +82,39 @@ export interface WalkVisitor {
  * time read instead of a listing. The index holds only the files `wanted` kept, so one index serves
  * one visitor's choice of files.
  */
-export async function walkTree(
+export function walkTree(
   absolute: string,
   relative: string,
   realRoot: string,
   visitor: WalkVisitor,
   index?: IndexWalk,
+): Promise<void> {
+  return walk(absolute, relative, realRoot, visitor, index, new Map());
+}
+
+/**
+ * Sub-folders listed ahead of the walk. Each listing is a few thread-pool round trips that the walk
+ * would otherwise wait for one after another; listed a few at a time ahead, they overlap, while the
+ * walk still reports in the same order. Without an index only: with one, a folder's time is read
+ * before it is listed.
+ */
+const LIST_AHEAD = 4;
+
+function listAhead(ahead: Map<string, Promise<Dirent[]>>, absolute: string): void {
+  if (ahead.has(absolute)) return;
+  const listing = listDirectory(absolute);
+  // Awaited (and its failure reported) when the walk reaches the folder.
+  listing.catch(() => undefined);
+  ahead.set(absolute, listing);
+}
+
+async function walk(
+  absolute: string,
+  relative: string,
+  realRoot: string,
+  visitor: WalkVisitor,
+  index: IndexWalk | undefined,
+  ahead: Map<string, Promise<Dirent[]>>,
 ): Promise<void> {
   const prefix = relative === '' ? '' : `${relative}/`;
   const listedAt = index?.clock() ?? 0;
@@ -99,13 +126,15 @@ export async function walkTree(
       // A listing kept from before hidden names were left out.
       if (isHiddenName(name)) continue;
       if (entry[0] === 'f') visitor.file(prefix + name);
-      else await walkTree(`${absolute}/${name}`, prefix + name, realRoot, visitor, index);
+      else await walk(`${absolute}/${name}`, prefix + name, realRoot, visitor, index, ahead);
     }
     return;
   }
   let entries: Dirent[];
+  const listed = ahead.get(absolute);
+  ahead.delete(absolute);
   try {
-    entries = await listDirectory(absolute);
+    entries = await (listed ?? listDirectory(absolute));
   } catch (error) {
     // The code alone: the message would name the folder by its place on this computer.
     visitor.failure(relative, (error as NodeJS.ErrnoException).code ?? errorText(error));
@@ -114,6 +143,13 @@ export async function walkTree(
   }
   if (visitor.accept && !visitor.accept(relative, entries)) return;
   let listing: string[] | null = index ? [] : null;
+  const folders = index
+    ? []
+    : entries
+        .filter((entry) => entry.isDirectory() && !isHiddenName(entry.name))
+        .map((e) => `${absolute}/${e.name}`);
+  for (const folder of folders.slice(0, LIST_AHEAD)) listAhead(ahead, folder);
+  let foldersWalked = 0;
   for (const entry of entries) {
     // Hidden files and folders are never served to the receivers, so no list names them.
     if (isHiddenName(entry.name)) continue;
@@ -132,7 +168,11 @@ export async function walkTree(
       visitor.file(prefix + entry.name);
     } else if (type === 'directory') {
       listing?.push(`d${entry.name}`);
-      await walkTree(childAbsolute, prefix + entry.name, realRoot, visitor, index);
+      if (entry.isDirectory()) {
+        const next = folders[foldersWalked++ + LIST_AHEAD];
+        if (next !== undefined) listAhead(ahead, next);
+      }
+      await walk(childAbsolute, prefix + entry.name, realRoot, visitor, index, ahead);
     }
   }
   index?.listed(relative, modified, listing, listedAt);
