@@ -10,6 +10,7 @@ import { type RunningHost, removeDir, startHost, testSettings } from '../support
 import { freePort, freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startHostWithReceiver } from '../support/receiver_setup';
+import { startXvfb, xvfbPath } from '../support/xvfb';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
 const RECEIVER_IP = '127.0.0.151';
@@ -204,6 +205,29 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     expect(await page.getByRole('timer', { name: 'Elapsed time' }).textContent()).toBe('00:00:00');
     if (shots)
       await page.screenshot({ path: path.join(shots, 'live-start-failed.png'), animations: 'disabled' });
+  });
+  it.skipIf(!xvfbPath)('says no receiver is connected when a broadcast starts with none', async () => {
+    const screen = await startXvfb(640, 480);
+    cleanups.push(() => screen.close());
+    const host = await stage([
+      ...['--capture-display', screen.display, '--phone-address', '127.0.0.1'],
+      ...['--live-port', '0', '--media-server-port', '0'],
+    ]);
+    const page = await openApp(host);
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/live',
+      ),
+    );
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    const alert = page.getByRole('alert', { name: 'No receiver connected' });
+    await alert.waitFor({ timeout: 15_000 });
+    // The recording itself goes on; the notice leads to where a receiver is chosen.
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await page.getByRole('button', { name: 'Start Recording' }).waitFor();
+    await alert.getByRole('button', { name: 'Devices' }).click();
+    await expect.poll(() => openPages(page)).toEqual(['/tabs']);
+    expect(await selectedTab(page)).toBe('Device');
   });
   it('says why a list is empty: the folder looked in, and a media-server search that is still going', async () => {
     const storage = mkdtempSync(path.join(os.tmpdir(), 'quillmere-empty-'));

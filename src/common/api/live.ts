@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { operation } from './define';
+import type { ReceiverAnswer } from './receiver';
 
 /** The audio choices of the live page, in the order the drop-down shows them. */
 export const audioChoices = ['MIC', 'NONE'] as const;
@@ -103,4 +104,9 @@ export const liveOperations = {
 export interface LiveEvents {
   /** Any live value changed: a choice, start, stop, a refresh tick, the recorder's phase or viewers. */
   'live.changed': LiveState;
+  /**
+   * What came of the play request a start sent: the receiver's answer, or null when nothing was
+   * sent (the phone had no address for the stream).
+   */
+  'live.played': { readonly answer: ReceiverAnswer | null };
 }

@@ -25,6 +25,7 @@ export function createLiveDomain({ events, recorder, dlnaService }: LiveDomainPa
     commands,
     recorderStatus: () => recorder.status(),
     onChange: (state) => events.emit('live.changed', state),
+    onPlayed: (answer) => events.emit('live.played', { answer }),
   });
   const unsubscribe = recorder.onChange(() => values.changed());
 

@@ -4,6 +4,7 @@ import {
   type LiveState,
   type RecorderStatus,
 } from '../../common/api/live';
+import type { ReceiverAnswer } from '../../common/api/receiver';
 import { errorText, Logger } from '../../common/logger';
 import type { LiveCommands } from './live_broadcast';
 
@@ -19,6 +20,8 @@ export interface LiveValuesOptions {
   readonly recorderStatus: () => RecorderStatus;
   /** Told after every change, with the new values. */
   readonly onChange: (state: LiveState) => void;
+  /** Told what came of each start's play request, so that the page can say why nothing plays. */
+  readonly onPlayed?: (answer: ReceiverAnswer | null) => void;
   readonly now?: () => number;
 }
 
@@ -101,7 +104,10 @@ export class LiveValues {
         },
       ),
     );
-    this.background('the live play request', commands.SendLiveUrl());
+    this.background(
+      'the live play request',
+      commands.SendLiveUrl().then((answer) => this.options.onPlayed?.(answer)),
+    );
     this.record_start_now = startedAt;
     this.startTimer();
     this.isRecording = true;

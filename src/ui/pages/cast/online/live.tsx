@@ -6,7 +6,7 @@ import { AppWidget } from '../../../utils/basic_widget';
 import { host } from '../../../utils/host';
 import { showNotice } from '../../../utils/notice';
 import { PageFrame } from '../../../utils/page_frame';
-import { tellHostFailure } from '../../../utils/receivers';
+import { tellAnswer, tellHostFailure } from '../../../utils/receivers';
 import { css } from '../../../utils/theme';
 import { useThemeParameters } from '../../../utils/use_theme';
 
@@ -70,6 +70,11 @@ export function VideoLiveScreenPage() {
   useEffect(() => {
     let live = true;
     const unsubscribe = host().subscribe('live.changed', (next) => live && setState(next));
+    // A start with no receiver, or one that refuses, still records: the user is told nothing plays.
+    // Nothing was sent without a phone address; the recorder's own failure says so.
+    const unsubscribePlayed = host().subscribe('live.played', ({ answer }) => {
+      if (live && answer) tellAnswer(answer);
+    });
     void host()
       .call('live.open', {})
       .then((opened) => live && setState(opened))
@@ -77,6 +82,7 @@ export function VideoLiveScreenPage() {
     return () => {
       live = false;
       unsubscribe();
+      unsubscribePlayed();
       void host()
         .call('live.close', {})
         .catch(() => undefined);
