@@ -36,11 +36,12 @@ function followList<T>(
     .catch((error: unknown) => printFailure(`get ${what} list failed: `, error));
 }
 
-let following = false;
+/** The clients followed: the app's one host, or a page-model test's fake. */
+const following = new WeakSet<object>();
 
 export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
-  if (following) return;
-  following = true;
+  if (following.has(client)) return;
+  following.add(client);
   followList(
     knownReceivers,
     (take) => client.subscribe('receivers.changed', ({ devices }) => take(devices)),

@@ -2,6 +2,7 @@ import type { AddByAddressAnswer, ReceiverSummary } from '../../../common/api/re
 import { errorText, print, printFailure } from '../../../common/logger';
 import type { HostClient } from '../../host_client';
 import type { DialogHandle } from '../../utils/dialog';
+import { followReceivers, knownReceivers } from '../../utils/receivers';
 
 export const SEARCH_DIALOG_MS = 3000;
 
@@ -25,30 +26,22 @@ export function is_pop_up(): boolean {
  * dialog, and the choice of the connected receiver.
  */
 export class DevicePageState {
-  devices: readonly ReceiverSummary[] = [];
   /** A search has run its three seconds: an empty list now means none announced itself. */
   searched = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
-  private changesSeen = 0;
 
   constructor(private readonly deps: DevicePageDeps) {}
 
+  /** The registry as the host last reported it; empty until its first answer. */
+  get devices(): readonly ReceiverSummary[] {
+    return knownReceivers.value ?? [];
+  }
+
   /** Shows the registry and follows its changes, so that new receivers appear without a tap. */
   start(): void {
-    const { host } = this.deps;
-    this.unsubscribe = host.subscribe('receivers.changed', ({ devices }) => {
-      this.changesSeen += 1;
-      this.show(devices);
-    });
-    const seenBefore = this.changesSeen;
-    host
-      .call('receivers.list', {})
-      .then(({ devices }) => {
-        // A change pushed meanwhile is newer than this answer.
-        if (this.changesSeen === seenBefore) this.show(devices);
-      })
-      .catch((error: unknown) => printFailure('get device list failed: ', error));
+    this.unsubscribe = knownReceivers.listen(() => this.deps.redraw());
+    followReceivers(this.deps.host);
   }
 
   /** "+ Add Devices": listens for announcements and shows "Searching..." for three seconds. */
@@ -87,11 +80,13 @@ export class DevicePageState {
   onConnectDevice(device: ReceiverSummary): void {
     if (device.connected) return;
     print(`${device.name},${device.ip}`);
-    this.show(this.devices.map((entry) => ({ ...entry, connected: entry.ip === device.ip })));
+    knownReceivers.value = this.devices.map((entry) => ({ ...entry, connected: entry.ip === device.ip }));
     const { host } = this.deps;
     host
       .call('receivers.connect', { ip: device.ip })
-      .then(({ devices }) => this.show(devices))
+      .then(({ devices }) => {
+        knownReceivers.value = devices;
+      })
       .catch((error: unknown) => printFailure('connect failed: ', error));
     host
       .call('content.loadAppList', { ccode: device.ccode })
@@ -107,10 +102,5 @@ export class DevicePageState {
       searchDialog.close();
       searchDialog = null;
     }
-  }
-
-  private show(devices: readonly ReceiverSummary[]): void {
-    this.devices = devices;
-    this.deps.redraw();
   }
 }
