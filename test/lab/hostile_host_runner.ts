@@ -1,5 +1,8 @@
+import WebSocket from 'ws';
 import type { OperationName } from '../../src/common/api';
-import { output } from '../../src/common/logger';
+import { API_PREFIX } from '../../src/common/api';
+import { webViewAttachPath } from '../../src/common/api/webview';
+import { output, rootLogger } from '../../src/common/logger';
 import { createHost } from '../../src/host/host';
 import { loadSettings } from '../../src/host/settings';
 import { createHostClient } from '../../src/ui/host_client';
@@ -16,6 +19,11 @@ import { answerCommands, emit } from './lab_runner';
  */
 
 output.write = (text) => emit({ event: 'print', text });
+// The web view's refusals are logger records.
+const refusedByWebView: string[] = [];
+rootLogger.onRecord((record) => {
+  if (record.message.startsWith('web view request refused')) refusedByWebView.push(record.message);
+});
 
 const flags = JSON.parse(process.argv[2] ?? '[]') as string[];
 const content = await buildContentServer({ appVersion: '1.0' });
@@ -71,6 +79,17 @@ answerCommands(
   {
     call: (args) => call(String(args.name), args.input),
     rss: () => process.memoryUsage().rss,
+    refusedByWebView: () => refusedByWebView,
+    /** Attaches to a web view as the page does, which makes it load its start address. */
+    attachWebView: (args) =>
+      new Promise<void>((resolve, reject) => {
+        const path = webViewAttachPath(String(args.viewId));
+        const socket = new WebSocket(
+          `ws://127.0.0.1:${settings.port}${API_PREFIX}${path}?token=${host.token}`,
+        );
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      }),
     /** An operation with the right token in its address instead of its header: the status. */
     queryToken: async () =>
       (

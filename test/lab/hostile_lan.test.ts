@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FetchEntry, JournalEntry } from '../../tools/receiver_emulator/journal';
 import { generateSampleMedia } from '../../tools/sample_media';
+import { chromiumPath } from '../support/browser';
 import { removeDir } from '../support/host';
 import { waitUntil } from '../support/ports';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
@@ -101,7 +102,10 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     // Nothing but HOME, the display and the content server (the stranger, a hostile one) is given:
     // the storage, data folder, config file, proxy and limits are the defaults.
     const env = ['-u', 'XDG_DATA_HOME', '-u', 'XDG_CONFIG_HOME', `HOME=${home}`, `DISPLAY=${screen.display}`];
-    const flags = ['--content-server', `http://${lab.host('stranger').ip}:8000`];
+    const flags = [
+      ...['--content-server', `http://${lab.host('stranger').ip}:8000`],
+      ...(chromiumPath ? ['--chromium', chromiumPath] : []),
+    ];
     const child = lab.spawn('phone', 'env', [
       ...env,
       process.execPath,
@@ -350,6 +354,31 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
           50_000,
         );
         expect(answer).toMatchObject({ success: false, errorMessage: 'no complete answer within 30000 ms' });
+      },
+    ],
+    [
+      'a site that redirects the web view to the phone’s own UI is refused, and so is opening it directly',
+      async ({ call, strangerIp }) => {
+        if (!chromiumPath) return console.log('hostile LAN lab: web view row skipped, no Chromium');
+        await expect(
+          call('webview.open', { url: 'http://127.0.0.1:7800/', width: 360, height: 640 }),
+        ).rejects.toThrow('the web view does not open');
+        const { viewId } = await call<{ viewId: string }>(
+          'webview.open',
+          { url: `http://${strangerIp}:8000/to-phone-page`, width: 360, height: 640 },
+          30_000,
+        );
+        try {
+          await phone.call('attachWebView', { viewId });
+          await waitUntil(
+            async () => (await phone.call<string[]>('refusedByWebView')).length > 0,
+            20_000,
+            'the redirect to be refused',
+          );
+          expect((await phone.call<string[]>('refusedByWebView'))[0]).toContain('http://127.0.0.1:7800/');
+        } finally {
+          await call('webview.close', { viewId });
+        }
       },
     ],
     [

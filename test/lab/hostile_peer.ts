@@ -120,6 +120,10 @@ const hostileServer = http.createServer((request, response) => {
     });
     return;
   }
+  if (url === '/to-phone-page') {
+    response.writeHead(302, { location: 'http://127.0.0.1:7800/' });
+    return void response.end();
+  }
   if (url === '/to-phone.json') {
     response.writeHead(302, { location: 'http://127.0.0.1:7800/' });
     return void response.end();
