@@ -48,12 +48,23 @@ export interface Finding {
   readonly values: Readonly<Record<string, string | number>>;
 }
 
+/** Why the phone address is the one, for the page to word in the language in effect. */
+export interface PhoneAddressWhy {
+  /** The phone-address setting, the interface chosen in the settings, the last interface with one, or none. */
+  readonly rule: 'setting' | 'chosen' | 'last' | 'none';
+  /** The interface the address is the first IPv4 address of ("chosen", "last"). */
+  readonly name?: string;
+  /** The chosen interface that could not give it, so that the rule applied. */
+  readonly chosenFailed?: { readonly name: string; readonly present: boolean };
+}
+
 export interface NetworkReport {
   readonly interfaces: readonly InterfaceReport[];
   readonly phoneAddress: string | null;
   readonly phoneInterface: string | null;
   /** Why the phone address is the one: the rule, or the setting. */
   readonly reason: string;
+  readonly why: PhoneAddressWhy;
   /** The interface chosen in the settings; empty for the rule. */
   readonly chosenInterface: string;
   /** The phone-address setting fixes the address; choosing an interface then changes nothing. */

@@ -130,6 +130,7 @@ export function diagnose(input: DoctorInput): NetworkReport {
     phoneAddress: choice.address,
     phoneInterface: choice.interfaceName,
     reason: choice.reason,
+    why: choice.why,
     chosenInterface: input.chosenInterface,
     addressSetByHand: input.addressSetByHand,
     elsewhere: { announcements: elsewhere('announcements'), mediaServers: elsewhere('mediaServers') },

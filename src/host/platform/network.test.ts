@@ -40,11 +40,13 @@ describe('the network rules', () => {
       address: '10.20.0.7',
       interfaceName: 'rmnet0',
       reason: expect.stringContaining('first IPv4 address of rmnet0'),
+      why: { rule: 'last', name: 'rmnet0' },
     });
     expect(choosePhoneAddress(phone, '192.168.1.21')).toEqual({
       address: '192.168.1.21',
       interfaceName: 'wlan0',
       reason: 'set by the phone-address setting',
+      why: { rule: 'setting' },
     });
     expect(choosePhoneAddress(phone, '203.0.113.9').interfaceName).toBeNull();
     // A chosen interface gives its first IPv4 address; the address setting still wins over it.

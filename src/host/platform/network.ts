@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { PhoneAddressWhy } from '../../common/api/network';
 import { isLinkLocal } from './address_rules';
 import { NetworkLog } from './network_log';
 import { loggedUdpSockets, type OpenUdpSocket, openUdpSocket } from './udp';
@@ -84,6 +85,7 @@ export interface PhoneAddressChoice {
   /** The interface that holds it; null when it is set by hand to an address no interface has. */
   readonly interfaceName: string | null;
   readonly reason: string;
+  readonly why: PhoneAddressWhy;
 }
 
 /**
@@ -103,9 +105,11 @@ export function choosePhoneAddress(
       address: configured,
       interfaceName: holder?.name ?? null,
       reason: 'set by the phone-address setting',
+      why: { rule: 'setting' },
     };
   }
   let fallbackWhy = '';
+  let chosenFailed: PhoneAddressWhy['chosenFailed'];
   if (interfaceName) {
     const picked = interfaces.find((i) => i.name === interfaceName);
     const first = picked?.addresses.find((a) => a.family === 'IPv4' && isLanAddress(a));
@@ -114,14 +118,17 @@ export function choosePhoneAddress(
         address: first.address,
         interfaceName,
         reason: `the first IPv4 address of ${interfaceName}, the interface chosen in the settings`,
+        why: { rule: 'chosen', name: interfaceName },
       };
     }
     fallbackWhy = `the chosen interface ${interfaceName} ${picked ? 'has no IPv4 address' : 'is not there'}; `;
+    chosenFailed = { name: interfaceName, present: picked !== undefined };
   }
   let chosen: PhoneAddressChoice = {
     address: null,
     interfaceName: null,
     reason: `${fallbackWhy}no interface has an IPv4 address other than loopback and link-local ones`,
+    why: { rule: 'none', chosenFailed },
   };
   for (const i of interfaces) {
     const first = i.addresses.find((a) => a.family === 'IPv4' && isLanAddress(a));
@@ -130,6 +137,7 @@ export function choosePhoneAddress(
         address: first.address,
         interfaceName: i.name,
         reason: `${fallbackWhy}the first IPv4 address of ${i.name}, the last interface that has one besides loopback and link-local ones`,
+        why: { rule: 'last', name: i.name, chosenFailed },
       };
     }
   }

@@ -145,6 +145,27 @@ const texts = {
   phoneAddressOn: { en: 'on {name}', zh: '位于 {name}' },
   none: { en: 'none', zh: '无' },
   why: { en: 'Why: {reason}.', zh: '原因：{reason}。' },
+  whySetting: { en: 'set by the phone-address setting', zh: '由 phone-address 设置指定' },
+  whyChosen: {
+    en: 'the first IPv4 address of {name}, the interface chosen in the settings',
+    zh: '设置中所选接口 {name} 的第一个 IPv4 地址',
+  },
+  whyLast: {
+    en: 'the first IPv4 address of {name}, the last interface that has one besides loopback and link-local ones',
+    zh: '{name} 的第一个 IPv4 地址；除回环和链路本地地址外，它是最后一个有地址的接口',
+  },
+  whyNone: {
+    en: 'no interface has an IPv4 address other than loopback and link-local ones',
+    zh: '除回环和链路本地地址外，没有接口有 IPv4 地址',
+  },
+  whyChosenMissing: {
+    en: 'the chosen interface {name} is not there; {rule}',
+    zh: '所选接口 {name} 不存在；{rule}',
+  },
+  whyChosenNoAddress: {
+    en: 'the chosen interface {name} has no IPv4 address; {rule}',
+    zh: '所选接口 {name} 没有 IPv4 地址；{rule}',
+  },
   interfacesHeading: { en: 'Interfaces (heard in the last minute)', zh: '接口（最近一分钟收到的消息）' },
   noIpv4: { en: 'no IPv4 address', zh: '没有 IPv4 地址' },
   announcementsHeard: { en: 'Receiver announcements', zh: '接收机广播' },

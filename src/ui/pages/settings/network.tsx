@@ -1,5 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import type { Finding, HeardCount, InterfaceReport, NetworkReport } from '../../../common/api/network';
+import type {
+  Finding,
+  HeardCount,
+  InterfaceReport,
+  NetworkReport,
+  PhoneAddressWhy,
+} from '../../../common/api/network';
 import { say, type TextKey } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
@@ -16,6 +22,22 @@ const heardText = (what: string, heard: HeardCount) =>
   heard.count === 0
     ? say('heardNone', { what })
     : say('heardCount', { what, count: heard.count, sender: heard.lastSender ?? '' });
+
+/** Why the phone address is the one, in the language in effect. */
+export function whyText(why: PhoneAddressWhy): string {
+  const name = why.name ?? '';
+  const rule =
+    why.rule === 'setting'
+      ? say('whySetting')
+      : why.rule === 'chosen'
+        ? say('whyChosen', { name })
+        : why.rule === 'last'
+          ? say('whyLast', { name })
+          : say('whyNone');
+  const failed = why.chosenFailed;
+  if (!failed) return rule;
+  return say(failed.present ? 'whyChosenNoAddress' : 'whyChosenMissing', { name: failed.name, rule });
+}
 
 /** A finding in the language in effect: its code names its text. */
 const findingText = (finding: Finding) => say(finding.code satisfies TextKey, finding.values);
@@ -105,7 +127,7 @@ export function NetworkPage() {
           {say('phoneAddressIs')} <strong>{report.phoneAddress ?? say('none')}</strong>
           {report.phoneInterface ? ` ${say('phoneAddressOn', { name: report.phoneInterface })}` : ''}
           <br />
-          <small style={muted}>{say('why', { reason: report.reason })}</small>
+          <small style={muted}>{say('why', { reason: whyText(report.why) })}</small>
         </p>
         <h2 className="phones-heading">{say('interfacesHeading')}</h2>
         <ul className="setting-list" aria-label="Interfaces">
