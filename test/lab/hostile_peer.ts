@@ -53,6 +53,16 @@ const DESCRIPTION = readFileSync(
   path.resolve(import.meta.dirname, '..', 'fixtures', 'dlna', 'minidlna_description.xml'),
   'utf8',
 );
+/** A byte a second, for at most a minute. */
+function trickle(response: http.ServerResponse): void {
+  let left = 60;
+  const timer = setInterval(() => {
+    if (--left <= 0 || response.destroyed) return void clearInterval(timer);
+    response.write(' ');
+  }, 1000);
+  response.on('close', () => clearInterval(timer));
+}
+
 const hostileServer = http.createServer((request, response) => {
   const url = request.url ?? '/';
   if (url === '/quillmere/HUGE') {
@@ -75,14 +85,7 @@ const hostileServer = http.createServer((request, response) => {
   if (url === '/quillmere/TRICKLE') {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.write('{"version":1,"webview":[');
-    // A byte a second, for at most a minute.
-    let left = 60;
-    const timer = setInterval(() => {
-      if (--left <= 0 || response.destroyed) return void clearInterval(timer);
-      response.write(' ');
-    }, 1000);
-    response.on('close', () => clearInterval(timer));
-    return;
+    return trickle(response);
   }
   // A media server: its description, and Browse answers by object id.
   if (url === '/dms/good.xml' || url === '/dms/long.xml') {
@@ -98,14 +101,7 @@ const hostileServer = http.createServer((request, response) => {
       const objectId = /<ObjectID>([^<]*)<\/ObjectID>/.exec(body)?.[1];
       if (objectId === 'trickle') {
         response.writeHead(200, { 'content-type': 'text/xml' });
-        // A byte a second, for at most a minute.
-        let left = 60;
-        const timer = setInterval(() => {
-          if (--left <= 0 || response.destroyed) return void clearInterval(timer);
-          response.write(' ');
-        }, 1000);
-        response.on('close', () => clearInterval(timer));
-        return;
+        return trickle(response);
       }
       // The DIDL-Lite declares a document type (and an entity in it).
       const didl =
