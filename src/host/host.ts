@@ -122,6 +122,7 @@ export async function createHost(
       return link.control.play({ form: 'network', sender: 'live', uri, encrypt: false });
     },
     settings,
+    servedPort: () => recorder.streamPort(),
     network,
   });
 

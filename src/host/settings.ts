@@ -201,7 +201,7 @@ export const settingDefs = {
     flag: 'live-port',
     parser: integer,
     fallback: 8080,
-    help: 'port of the live screen stream',
+    help: 'port of the live screen stream (0: one the system picks)',
   }),
   receiverPort: setting({
     flag: 'receiver-port',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { waitUntil } from '../support/ports';
 import { startHostWithReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
 
@@ -17,15 +17,13 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
   let emulator: ReceiverEmulator;
   let browser: Browser;
   let page: Page;
-  let livePort: number;
 
   beforeAll(async () => {
     screen = await startXvfb(1280, 720);
-    livePort = await freePort();
     ({ host, emulator } = await startHostWithReceiver(
       [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
-        ...['--live-port', String(livePort), '--media-server-port', '0'],
+        ...['--live-port', '0', '--media-server-port', '0'],
       ],
       { ip: RECEIVER_IP, intervalMs: 300 },
     ));
@@ -55,8 +53,12 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
 
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await page.getByRole('button', { name: 'Stop Recording' }).waitFor();
+    // The system picks the stream's port; the play request carries the one the server got.
+    const served = async () => (await host.call('live.state')).recorder.streamUrl;
+    await waitUntil(async () => (await served()) !== null, 15_000, 'the stream served');
+    const streamUrl = (await served()) ?? '';
     await waitUntil(
-      () => emulator.journal.requests().some((r) => r.body.includes(`:${livePort}/test.flv`)),
+      () => emulator.journal.requests().some((r) => r.body.includes(streamUrl)),
       10_000,
       'the play request for the stream',
     );

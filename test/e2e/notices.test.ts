@@ -189,7 +189,7 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
   it('gives the start button back and says why when the screen recorder cannot start', async () => {
     const host = await stage([
       ...['--capture-display', ':97', '--phone-address', '127.0.0.1'],
-      ...['--live-port', String(await freePort()), '--media-server-port', '0'],
+      ...['--live-port', '0', '--media-server-port', '0'],
     ]);
     const page = await openApp(host);
     await page.evaluate(() =>

@@ -4,7 +4,7 @@ import type { InputOf } from '../../src/common/api/define';
 import type { LiveState } from '../../src/common/api/live';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import type { RunningHost } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startHostWithReceiver } from '../support/receiver_setup';
 import { startXvfb, type VirtualScreen, xvfbPath } from '../support/xvfb';
@@ -23,12 +23,10 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
 
   beforeAll(async () => {
     screen = await startXvfb(1280, 720);
-    const livePort = await freePort();
-    streamUrl = `http://127.0.0.1:${livePort}/test.flv`;
     ({ host, emulator } = await startHostWithReceiver(
       [
         ...['--phone-address', '127.0.0.1', '--capture-display', screen.display],
-        ...['--live-port', String(livePort), '--media-server-port', '0'],
+        ...['--live-port', '0', '--media-server-port', '0'],
       ],
       { ip: RECEIVER_IP, intervalMs: 300 },
     ));
@@ -57,6 +55,9 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
     // The receiver is told to play the stream, and fetches it (it may ask before the first picture).
     await waitUntil(() => lastPushed()?.recorder.viewers === 1, 10_000, 'the receiver to fetch the stream');
     await waitUntil(() => lastPushed().recorder.phase === 'broadcasting', 10_000, 'the first picture');
+    // The system picked the stream's port; the receiver is told the one the server got.
+    streamUrl = lastPushed().recorder.streamUrl ?? '';
+    expect(streamUrl).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*\/test\.flv$/);
     const play = emulator.journal.requests().find((r) => r.url.startsWith('/api/v1/play'));
     expect(play?.body).toContain(streamUrl);
     expect(lastPushed().recorder).toMatchObject({
@@ -93,6 +94,7 @@ describe.skipIf(!xvfbPath)('live broadcast through the host', () => {
       10_000,
       'the broadcast',
     );
+    streamUrl = lastPushed().recorder.streamUrl ?? '';
     expect(await listening(streamUrl)).toBe(true);
     await host.close();
     hostClosed = true;

@@ -2,10 +2,10 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 /**
- * A TCP port free on 127.0.0.1 right now, for a setting the host only takes as a number and
- * then tells receivers as given (the live stream's), and for programs that cannot report a port
- * they picked (nginx, which starts again on another when it finds its port taken). Anything that
- * can bind port 0 and report what it got does so instead: this port is closed before it is used.
+ * A TCP port free on 127.0.0.1 right now, for programs that cannot report a port they picked
+ * (nginx, which starts again on another when it finds its port taken) and for an address where
+ * nothing listens. Anything that can bind port 0 and report what it got does so instead: this
+ * port is closed before it is used.
  */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

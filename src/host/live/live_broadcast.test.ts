@@ -39,7 +39,15 @@ describe('the live commands of the receiver service', () => {
   });
   afterAll(() => prints.restore());
 
-  function make(options: { startAnswer?: boolean; phoneAddress?: string; interfaces?: Interfaces } = {}) {
+  function make(
+    options: {
+      startAnswer?: boolean;
+      phoneAddress?: string;
+      interfaces?: Interfaces;
+      livePort?: number;
+      servedPort?: number | null;
+    } = {},
+  ) {
     const { fake, calls } = channel(options.startAnswer ?? true);
     const played: string[] = [];
     const answer: ReceiverAnswer = {
@@ -55,7 +63,8 @@ describe('the live commands of the receiver service', () => {
         played.push(url);
         return answer;
       },
-      settings: { livePort: 8080 },
+      settings: { livePort: options.livePort ?? 8080 },
+      servedPort: async () => options.servedPort ?? null,
       network: new NetworkAdapter({
         phoneAddress: options.phoneAddress,
         readInterfaces: () => options.interfaces ?? twoNetworks,
@@ -103,5 +112,14 @@ describe('the live commands of the receiver service', () => {
     const pinned = make({ phoneAddress: '127.0.0.1' });
     await pinned.live.SendLiveUrl();
     expect(pinned.played).toEqual(['http://127.0.0.1:8080/test.flv']);
+  });
+
+  it.each([
+    ['the port the recorder got', 41234, ['http://127.0.0.1:41234/test.flv']],
+    ['nothing when it got none', null, []],
+  ])('with a live port of 0 sends %s', async (_, servedPort, urls) => {
+    const { live, played } = make({ phoneAddress: '127.0.0.1', livePort: 0, servedPort });
+    await live.SendLiveUrl();
+    expect(played).toEqual(urls);
   });
 });

@@ -12,6 +12,8 @@ export interface LiveBroadcastOptions {
   readonly channel: RecorderChannel;
   readonly sendPlay: SendPlay;
   readonly settings: Pick<Settings, 'livePort'>;
+  /** The port the recorder got, for a live port of 0 (the system picks it). */
+  readonly servedPort?: () => Promise<number | null>;
   readonly network: Pick<NetworkAdapter, 'lanInterfaces' | 'phoneAddress'>;
 }
 
@@ -52,8 +54,8 @@ export class LiveBroadcast implements LiveCommands {
   }
 
   /**
-   * Tells the connected receiver to play the stream at the phone address. Null when the phone
-   * has no IPv4 address (nothing is sent).
+   * Tells the connected receiver to play the stream at the phone address. Null when nothing is
+   * sent: the phone has no IPv4 address, or the recorder got no port to serve on.
    */
   async SendLiveUrl(): Promise<ReceiverAnswer | null> {
     const { network } = this.options;
@@ -66,6 +68,10 @@ export class LiveBroadcast implements LiveCommands {
     }
     const address = network.phoneAddress();
     if (!address) return null;
-    return this.options.sendPlay(liveUrl(address, this.options.settings.livePort));
+    const { livePort } = this.options.settings;
+    // A picked port is known once the recorder's server listens; a configured one is sent at once.
+    const port = livePort === 0 ? await this.options.servedPort?.() : livePort;
+    if (!port) return null;
+    return this.options.sendPlay(liveUrl(address, port));
   }
 }

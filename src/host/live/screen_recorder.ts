@@ -24,6 +24,7 @@ export interface ScreenRecorderOptions {
   readonly audioDevice: string;
   /** The address viewers reach the stream at (the phone address); null when there is none. */
   readonly address: () => string | null;
+  /** The stream server's port; 0 lets the system pick one for each broadcast. */
   readonly port: number;
   /** Who may watch besides the phone itself: the receiver told to play the stream. */
   readonly viewers?: PeerSet;
@@ -62,6 +63,8 @@ interface Broadcast {
   readonly height: number;
   readonly audio: boolean;
   url: string | null;
+  /** The port its server got, once it listens. */
+  port: number | null;
   capture: CaptureProcess | null;
   /** Stop was asked for; the end is then no failure, unless `failure` says otherwise. */
   stopping: boolean;
@@ -86,6 +89,8 @@ export class ScreenRecorder {
     audio: false,
   };
   private readonly listeners = new Set<() => void>();
+  /** Asked for the port of a broadcast whose server does not listen yet. */
+  private portWaiters: ((port: number | null) => void)[] = [];
   private readonly now: () => number;
 
   constructor(private readonly options: ScreenRecorderOptions) {
@@ -110,6 +115,17 @@ export class ScreenRecorder {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The port the stream is served on: the configured one, or, when the system picks it, the one
+   * the starting or running broadcast got; null when the start that was waited for found none.
+   */
+  streamPort(): Promise<number | null> {
+    if (this.options.port !== 0) return Promise.resolve(this.options.port);
+    const served = this.broadcast?.port;
+    if (served) return Promise.resolve(served);
+    return new Promise((resolve) => this.portWaiters.push(resolve));
   }
 
   /** True once the first picture is served; false, with the reason logged, when that cannot be. */
@@ -137,6 +153,7 @@ export class ScreenRecorder {
       height: args.DisplayHeight & ~1,
       audio: args.AudioSource === 'MIC',
       url: null,
+      port: null,
       capture: null,
       stopping: false,
       failure: null,
@@ -150,8 +167,11 @@ export class ScreenRecorder {
     // The server listens before the capture starts, so that a receiver told to play at once waits for the first picture.
     try {
       const port = await listen(b.server, host, this.options.port);
+      b.port = port;
       b.url = `http://${host}:${port}${LIVE_PATH}`;
+      this.tellPort(port);
     } catch (error) {
+      this.tellPort(null);
       return this.endEarly(b, `cannot serve the stream on ${host}:${this.options.port}: ${errorText(error)}`);
     }
     if (b.stopping) return this.endEarly(b, null);
@@ -229,7 +249,12 @@ export class ScreenRecorder {
     return 'stopped';
   }
 
+  private tellPort(port: number | null): void {
+    for (const resolve of this.portWaiters.splice(0)) resolve(port);
+  }
+
   private refuse(reason: string): false {
+    this.tellPort(this.broadcast?.port ?? null);
     log.severe(`cannot start the broadcast: ${reason}`);
     this.error = reason;
     this.setPhase('failed');
