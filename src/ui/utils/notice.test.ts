@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReceiverAnswer } from '../../common/api/receiver';
 import { currentNotice, hideNotice, showNotice } from './notice';
-import { answerNotice, knownReceivers } from './receivers';
+import { answerNotice, knownReceivers, tellAnswer } from './receivers';
 
 describe('the notice', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -23,6 +23,23 @@ describe('the notice', () => {
     showNotice({ text: 'status' });
     vi.advanceTimersByTime(6000);
     expect(currentNotice()).toBeNull();
+  });
+});
+
+describe('a receiver that answers again', () => {
+  afterEach(() => hideNotice());
+
+  it('takes back the failure notice of the request before, and no other notice', () => {
+    const refused: ReceiverAnswer = { outcome: 'answered', ip: '10.0.0.9', url: 'u', status: 500, body: '' };
+    const fine: ReceiverAnswer = { ...refused, status: 200, body: '{}' };
+    expect(tellAnswer(refused)).toBe(false);
+    expect(currentNotice()?.text).toContain('refused the request (HTTP 500)');
+    expect(tellAnswer(fine)).toBe(true);
+    expect(currentNotice()).toBeNull();
+    tellAnswer(refused);
+    showNotice({ text: 'Converting FLAC to MP3' });
+    tellAnswer(fine);
+    expect(currentNotice()?.text).toBe('Converting FLAC to MP3');
   });
 });
 

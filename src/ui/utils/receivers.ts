@@ -5,7 +5,7 @@ import type { HostClient } from '../host_client';
 import { say } from '../localizations/ui_texts';
 import { Application } from '../router/application';
 import { host } from './host';
-import { type Notice, showNotice } from './notice';
+import { type Notice, showNotice, withdrawNotice } from './notice';
 import { ValueNotifier } from './value_notifier';
 
 /**
@@ -126,11 +126,21 @@ export function answerNotice(answer: ReceiverAnswer): Notice | null {
   }
 }
 
-/** Shows what went wrong with a receiver request, if anything; true when it was answered with 200. */
+/** The notice of the last receiver request that went wrong, while no request has gone right since. */
+let receiverFailure: number | null = null;
+
+/**
+ * Shows what went wrong with a receiver request, if anything; true when it was answered with 200.
+ * An answered request takes back the failure notice of one before: the receiver is there again.
+ */
 export function tellAnswer(answer: ReceiverAnswer | undefined): boolean {
   if (answer === undefined) return false;
   const notice = answerNotice(answer);
-  if (notice) showNotice(notice);
+  if (notice) receiverFailure = showNotice(notice);
+  else {
+    withdrawNotice(receiverFailure);
+    receiverFailure = null;
+  }
   return notice === null;
 }
 
