@@ -10,6 +10,8 @@ import { PairingPage, pairThisBrowser } from './pages/pairing';
 import { Application, installBackHandler } from './router/application';
 import { Router } from './router/router';
 import { Routes } from './router/routes';
+import { RefreshThemeDataAction } from './store/actions';
+import type { ThemeType } from './store/app_state';
 import { onTheNetwork, storedDeviceToken } from './utils/device_token';
 
 /**
@@ -64,6 +66,8 @@ async function main(): Promise<void> {
     quillmere: {
       pages: () => Application.pages.map((entry) => entry.path),
       navigateTo: (path: string) => void Application.navigateTo(null, path),
+      theme: () => store.getState().themeState.type,
+      setTheme: (type: ThemeType) => void store.dispatch(RefreshThemeDataAction(type)),
     },
   });
   createRoot(document.getElementById('root')!).render(<MyApp store={store} locale={locale} />);

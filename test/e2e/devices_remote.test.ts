@@ -8,6 +8,7 @@ import { layoutKeys } from '../../src/ui/pages/tabs/remote_data';
 import { AppListStandIn, DEMO_APPS, DEMO_CCODE } from '../../tools/content_server/app_list';
 import { buildContentServer } from '../../tools/content_server/server';
 import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { seriousViolationsInBothThemes } from '../support/axe';
 import { chromiumPath, holdClock, phonePage } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, startHost, testSettings } from '../support/host';
@@ -113,6 +114,7 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     await devices.getByText('No Device').waitFor();
     expect(await devices.getByRole('button', { name: '+ Add Devices' }).isVisible()).toBe(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'devices-empty.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     // The search dialog shows for three seconds, then closes by itself: the page's clock is held
     // and moved by hand, so a slow machine cannot stretch or shrink those seconds.
@@ -132,6 +134,7 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     await devices.getByRole('button', { name: /Living room/ }).waitFor();
     expect(await devices.getByText(`IP: ${FIRST_IP}`).isVisible()).toBe(true);
     expect(await devices.getByText('No Device').count()).toBe(0);
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     // A tap outside the dialog closes it early (the held clock rules out its timer); the end of
     // the three seconds then closes nothing else.
@@ -226,10 +229,12 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     };
     await tapAll(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'remote-simple.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
     await remote.getByRole('button', { name: 'Switch layout' }).click();
     await remote.getByRole('button', { name: 'ZOOM' }).waitFor();
     await tapAll(false);
     if (shots) await page.screenshot({ path: path.join(shots, 'remote-full.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
     expect(second.keys).toEqual(expected);
     expect(first.keys).toEqual([]);
     expect(expected).toContain('WEBK_PAGE_DOWN');

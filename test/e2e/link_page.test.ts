@@ -9,6 +9,7 @@ import { ensureMediaClips } from '../../tools/content_server/media';
 import { PLAYLIST_NAMES, PLAYLIST_PATHS } from '../../tools/content_server/playlists';
 import { buildContentServer } from '../../tools/content_server/server';
 import type { ReceiverEmulator, RequestEntry } from '../../tools/receiver_emulator/emulator';
+import { seriousViolationsInBothThemes } from '../support/axe';
 import { chromiumPath, holdClock, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
 import { startHostWithReceiver } from '../support/receiver_setup';
@@ -103,6 +104,7 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
   it('lists a typed video without a request, replaces the list by a JSON list and appends a single XML item', async () => {
     expect(await field().getAttribute('placeholder')).toMatch(/^\d+\.\d+\.\d+\.\d+\/info\.json$/);
     if (shots) await page.screenshot({ path: path.join(shots, 'link-empty-light.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
     await load('host/film.MKV');
     await expect.poll(tileNames).toEqual(['film']);
     await page.waitForTimeout(300);
@@ -129,6 +131,7 @@ describe.skipIf(!chromiumPath)('link page in the browser', () => {
     await tiles().nth(3).click();
     expect(await tiles().nth(3).getAttribute('aria-pressed')).toBe('true');
     if (shots) await page.screenshot({ path: path.join(shots, 'link-light.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     // A shorter list leaves the fourth chosen: no tile is marked and the cast button sends nothing.
     await load(`${contentAddress}${PLAYLIST_PATHS.jsonList}`);

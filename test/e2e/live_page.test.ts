@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { seriousViolationsInBothThemes } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import type { RunningHost } from '../support/host';
 import { waitUntil } from '../support/ports';
@@ -50,6 +51,7 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
     await expect.poll(() => page.getByLabel('Audio Source').inputValue()).toBe('NONE');
     expect(await page.getByLabel('Video Reso').inputValue()).toBe('HD(1280*720)');
     await page.getByLabel('Video Reso').selectOption('SD(720*576)');
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await page.getByRole('button', { name: 'Stop Recording' }).waitFor();
@@ -66,6 +68,7 @@ describe.skipIf(!chromiumPath || !xvfbPath)('live broadcast page in the browser'
       .poll(() => page.getByText(/720 × 576 · latency \d+ ms/).count(), { timeout: 15_000 })
       .toBe(1);
     if (shots) await page.screenshot({ path: path.join(shots, 'live-broadcasting.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(1500);

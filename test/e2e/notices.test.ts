@@ -222,6 +222,8 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     await page.getByRole('button', { name: 'Start Recording' }).click();
     const alert = page.getByRole('alert', { name: 'No receiver connected' });
     await alert.waitFor({ timeout: 15_000 });
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'live-no-receiver.png'), animations: 'disabled' });
     // The recording itself goes on; the notice leads to where a receiver is chosen.
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     await page.getByRole('button', { name: 'Start Recording' }).waitFor();

@@ -11,6 +11,7 @@ import {
   startReceiverEmulator,
 } from '../../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../../tools/receiver_emulator/firmware_cipher';
+import { seriousViolationsInBothThemes } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 import { freeUdpPort } from '../support/ports';
@@ -143,6 +144,7 @@ describe.skipIf(!chromiumPath)('video app page in Chromium', () => {
       .poll(() => colourAt(picture, SITE_LAYOUT.videoLink).then((c) => near(c, LINK_BLUE)))
       .toBe(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'video-app-site.png') });
+    expect(await seriousViolationsInBothThemes(page)).toEqual([]);
 
     await tapSite(picture, SITE_LAYOUT.videoLink);
     await expect.poll(() => colourAt(picture, SITE_LAYOUT.video).then((c) => near(c, VIDEO_GREY))).toBe(true);

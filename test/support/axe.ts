@@ -52,3 +52,36 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       }));
   });
 }
+
+type Theme = 'light' | 'dark';
+
+interface ThemeHandle {
+  quillmere: { theme(): Theme | null; setTheme(type: Theme): void };
+}
+
+/** Switches the app's theme and waits until the page has drawn itself in it. */
+async function showTheme(page: Page, theme: Theme): Promise<void> {
+  await page.evaluate(
+    (type) =>
+      new Promise<void>((resolve) => {
+        (window as unknown as ThemeHandle).quillmere.setTheme(type);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    theme,
+  );
+}
+
+/**
+ * The serious and critical violations on the page as it is now, in the light theme and in the
+ * dark one, each marked with its theme; the theme the page had is put back.
+ */
+export async function seriousViolationsInBothThemes(page: Page): Promise<(Violation & { theme: Theme })[]> {
+  const before = await page.evaluate(() => (window as unknown as ThemeHandle).quillmere.theme());
+  const found: (Violation & { theme: Theme })[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
+    for (const violation of await seriousViolations(page)) found.push({ ...violation, theme });
+  }
+  await showTheme(page, before ?? 'light');
+  return found;
+}
