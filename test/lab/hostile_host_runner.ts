@@ -78,7 +78,16 @@ emit({ event: 'ready', settings: { storage: settings.storage, dataDir: settings.
 answerCommands(
   {
     call: (args) => call(String(args.name), args.input),
-    rss: () => process.memoryUsage().rss,
+    /**
+     * What the host holds once garbage is collected: its heap and the buffers outside it. RSS
+     * alone also counts pages the allocator keeps after a burst, which varies with the machine's
+     * load; what an attack makes the host keep shows here.
+     */
+    memory: () => {
+      globalThis.gc?.();
+      const { heapUsed, external, rss } = process.memoryUsage();
+      return { held: heapUsed + external, rss };
+    },
     refusedByWebView: () => refusedByWebView,
     /** Attaches to a web view as the page does, which makes it load its start address. */
     attachWebView: (args) =>

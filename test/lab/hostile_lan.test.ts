@@ -49,8 +49,15 @@ interface Lab {
   flooder: LabProcess;
 }
 
-/** Memory the host may take above what it took once started, through every attack. */
-const MEMORY_BOUND = 200 * 1024 * 1024;
+/** Memory the host may hold above what it held once started, through every attack. */
+const MEMORY_BOUND = 100 * 1024 * 1024;
+
+interface HostMemory {
+  readonly held: number;
+  readonly rss: number;
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
 describe.skipIf(Boolean(why))('hostile LAN', () => {
   let lab: NetLab;
@@ -60,7 +67,7 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
   let receiver: LabProcess;
   let stranger: LabProcess;
   let flooder: LabProcess;
-  let baseRss = 0;
+  let baseHeld = 0;
   let ctx: Lab;
 
   beforeAll(async () => {
@@ -109,7 +116,7 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     const child = lab.spawn('phone', 'env', [
       ...env,
       process.execPath,
-      ...['--import', 'tsx', 'test/lab/hostile_host_runner.ts', JSON.stringify(flags)],
+      ...['--expose-gc', '--import', 'tsx', 'test/lab/hostile_host_runner.ts', JSON.stringify(flags)],
     ]);
     phone = new LabProcess(child, 'phone:host');
     await Promise.all([
@@ -132,7 +139,7 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     );
     await call('receivers.connect', { ip: receiverIp });
     expect((await call<{ running: boolean }>('mediaServer.ensure')).running).toBe(true);
-    baseRss = await phone.call<number>('rss');
+    baseHeld = (await phone.call<HostMemory>('memory')).held;
 
     ctx = {
       phoneIp,
@@ -400,11 +407,11 @@ describe.skipIf(Boolean(why))('hostile LAN', () => {
     await attack(ctx);
     // Still there for the page, and not swollen.
     const { ms } = await phone.call<{ ms: number }>('call', { name: 'receivers.list', input: {} }, 5000);
-    const rss = await phone.call<number>('rss');
+    const { held, rss } = await phone.call<HostMemory>('memory');
     console.log(
-      `hostile LAN lab: receivers.list ${ms.toFixed(1)} ms after, RSS ${(rss / 2 ** 20).toFixed(0)} MiB`,
+      `hostile LAN lab: receivers.list ${ms.toFixed(1)} ms after, held ${mib(held)} MiB, RSS ${mib(rss)} MiB`,
     );
-    expect(rss - baseRss).toBeLessThan(MEMORY_BOUND);
+    expect(held - baseHeld).toBeLessThan(MEMORY_BOUND);
   });
 
   it('lets the known receiver play every file the Local Cast tab lists', { timeout: 120_000 }, async () => {
