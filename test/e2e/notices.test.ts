@@ -40,6 +40,21 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     return page;
   }
 
+  /** The live page of a host that knows no receiver, recording X display `display`. */
+  async function openLivePage(display: string): Promise<Page> {
+    const host = await stage([
+      ...['--capture-display', display, '--phone-address', '127.0.0.1'],
+      ...['--live-port', '0', '--media-server-port', '0'],
+    ]);
+    const page = await openApp(host);
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/live',
+      ),
+    );
+    return page;
+  }
+
   const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).getAttribute('aria-label');
   const openPages = (page: Page) =>
     page.evaluate(() => (window as unknown as { quillmere: { pages(): string[] } }).quillmere.pages());
@@ -187,16 +202,7 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
   });
 
   it('gives the start button back and says why when the screen recorder cannot start', async () => {
-    const host = await stage([
-      ...['--capture-display', ':97', '--phone-address', '127.0.0.1'],
-      ...['--live-port', '0', '--media-server-port', '0'],
-    ]);
-    const page = await openApp(host);
-    await page.evaluate(() =>
-      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
-        '/video/live',
-      ),
-    );
+    const page = await openLivePage(':97');
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await page
       .getByRole('alert', { name: /^The screen recorder could not start: / })
@@ -206,19 +212,11 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     if (shots)
       await page.screenshot({ path: path.join(shots, 'live-start-failed.png'), animations: 'disabled' });
   });
+
   it.skipIf(!xvfbPath)('says no receiver is connected when a broadcast starts with none', async () => {
     const screen = await startXvfb(640, 480);
     cleanups.push(() => screen.close());
-    const host = await stage([
-      ...['--capture-display', screen.display, '--phone-address', '127.0.0.1'],
-      ...['--live-port', '0', '--media-server-port', '0'],
-    ]);
-    const page = await openApp(host);
-    await page.evaluate(() =>
-      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
-        '/video/live',
-      ),
-    );
+    const page = await openLivePage(screen.display);
     await page.getByRole('button', { name: 'Start Recording' }).click();
     const alert = page.getByRole('alert', { name: 'No receiver connected' });
     await alert.waitFor({ timeout: 15_000 });
