@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverList } from '../src/common/api/receiver';
+import { rootLogger } from '../src/common/logger';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
 import { type RunningHost, startHost, testSettings } from './support/host';
@@ -12,6 +13,7 @@ const firmware = { key: Buffer.from(keyHex, 'hex'), iv: Buffer.from(ivHex, 'hex'
 
 let host: RunningHost;
 let emulator: ReceiverEmulator;
+let emulatorClosed = false;
 let prints: ReturnType<typeof capturePrints>;
 const changes: ReceiverList[] = [];
 
@@ -44,10 +46,21 @@ beforeAll(async () => {
   });
   prints = capturePrints();
 });
+/** The next list of receivers the host sends the pages. */
+function nextChange(): Promise<ReceiverList> {
+  return new Promise((resolve) => {
+    const off = host.host.events.subscribe((name, payload) => {
+      if (name !== 'receivers.changed') return;
+      off();
+      resolve(payload as ReceiverList);
+    });
+  });
+}
+
 afterAll(async () => {
   prints.restore();
   await host.close();
-  await emulator.close();
+  if (!emulatorClosed) await emulator.close();
 });
 
 describe('receiver operations of the host', () => {
@@ -110,8 +123,52 @@ describe('receiver operations of the host', () => {
     }
   });
 
+  it('refuses a stand-in that announces the serial number of a receiver still answering', async () => {
+    await host.call('receivers.connect', { ip: '127.0.0.41' });
+    const impostor = await startReceiverEmulator({
+      ip: '127.0.0.44',
+      name: 'Bedroom',
+      ccode: 'QM77',
+      sn: emulator.fields.sn,
+      httpPort: emulator.httpPort,
+      keys: firmware,
+      announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
+    });
+    const refused = new Promise<void>((resolve) => {
+      const off = rootLogger.onRecord((record) => {
+        if (record.level !== 'WARNING' || !record.message.startsWith('127.0.0.44 ')) return;
+        off();
+        resolve();
+      });
+    });
+    try {
+      // A taken entry would be sent to the pages at once; the refusal is only logged.
+      const changed = nextChange();
+      await impostor.announce();
+      await Promise.race([refused, changed]);
+      expect(await host.call('receivers.list')).toEqual({
+        devices: [{ name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77', connected: true }],
+      });
+      const answer = await host.call('receiver.play', {
+        form: 'network',
+        sender: 'link',
+        uri: 'http://127.0.0.1:1/a.mp4',
+      });
+      expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.41', status: 200 });
+      expect(await host.call('receiver.stop', { mediaType: 'video', ip: '127.0.0.44' })).toMatchObject({
+        outcome: 'noDevice',
+      });
+      expect(impostor.journal.requests()).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
+  });
+
   it('keeps the connection of a receiver that comes back with its serial number at a new address', async () => {
     await host.call('receivers.connect', { ip: '127.0.0.41' });
+    // The receiver has left its old address: nothing answers there any more.
+    await emulator.close();
+    emulatorClosed = true;
     const moved = await startReceiverEmulator({
       ip: '127.0.0.43',
       name: 'Bedroom',
@@ -122,13 +179,7 @@ describe('receiver operations of the host', () => {
       announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
     });
     try {
-      const changed = new Promise<ReceiverList>((resolve) => {
-        const off = host.host.events.subscribe((name, payload) => {
-          if (name !== 'receivers.changed') return;
-          off();
-          resolve(payload as ReceiverList);
-        });
-      });
+      const changed = nextChange();
       await moved.announce();
       expect(await changed).toEqual({
         devices: [{ name: 'Bedroom', ip: '127.0.0.43', ccode: 'QM77', connected: true }],

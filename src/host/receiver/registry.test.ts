@@ -132,11 +132,11 @@ describe('receiver registry', () => {
   });
 
   describe('a receiver that announces its serial number from a new address', () => {
-    it('moves its entry: connected kept, liveness restarted on the new address, old address forwarded', async () => {
+    it('moves its entry once the old address fails: connected kept, liveness restarted there, old address forwarded', async () => {
       const checked: string[] = [];
       const registry = new ReceiverRegistry(async (device) => {
         checked.push(device.ip);
-        return true;
+        return device.ip !== '10.0.0.7';
       });
       registry.add(announcement('10.0.0.7', 'Living Room', 'A1'));
       registry.add(announcement('10.0.0.8', 'Bedroom', 'B2'));
@@ -145,7 +145,11 @@ describe('receiver registry', () => {
       const changes = vi.fn();
       registry.onChange(changes);
 
-      expect(registry.add({ ...announcement('10.0.0.20', 'Renamed', 'A1'), ccode: 'NEW' })).toBe(true);
+      // Nothing moves until the old address has been asked.
+      expect(registry.add({ ...announcement('10.0.0.20', 'Renamed', 'A1'), ccode: 'NEW' })).toBe(false);
+      expect(registry.has('10.0.0.7')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checked).toEqual(['10.0.0.7']);
       expect(registry.summaries()).toEqual([
         { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
         { name: 'Bedroom', ip: '10.0.0.8', ccode: 'QM01', connected: false },
@@ -158,26 +162,90 @@ describe('receiver registry', () => {
 
       // The moved entry's first check comes a full interval after the move, at the new address.
       await vi.advanceTimersByTimeAsync(4000);
-      expect(checked).toEqual(['10.0.0.8']);
+      expect(checked).toEqual(['10.0.0.7', '10.0.0.8']);
       await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS - 4000);
-      expect(checked).toEqual(['10.0.0.8', '10.0.0.20']);
+      expect(checked).toEqual(['10.0.0.7', '10.0.0.8', '10.0.0.20']);
       // One clock timer carries every receiver's checks; the old address's check is gone.
       expect(vi.getTimerCount()).toBe(1);
       await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
-      expect(checked).toEqual(['10.0.0.8', '10.0.0.20', '10.0.0.8', '10.0.0.20']);
+      expect(checked).toEqual(['10.0.0.7', '10.0.0.8', '10.0.0.20', '10.0.0.8', '10.0.0.20']);
+      registry.close();
+    });
+
+    it('refuses a claimant while the old address answers, with one query for a flood of claims', async () => {
+      const warnings: string[] = [];
+      const stop = rootLogger.onRecord((record) => {
+        if (record.level === 'WARNING') warnings.push(record.message);
+      });
+      const queries: { ip: string; answer: (alive: boolean) => void }[] = [];
+      const registry = new ReceiverRegistry(
+        (device) => new Promise((answer) => queries.push({ ip: device.ip, answer })),
+      );
+      registry.add(announcement('10.0.0.7', 'Living Room', 'A1'));
+      registry.connect('10.0.0.7');
+      const changes = vi.fn();
+      registry.onChange(changes);
+
+      // The victim's serial number from the attacker's own address, over and over, and from others.
+      for (let i = 0; i < 500; i++)
+        expect(registry.add(announcement('10.0.0.66', 'Living Room', 'A1'))).toBe(false);
+      registry.add(announcement('10.0.0.67', 'Living Room', 'A1'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queries.map((q) => q.ip)).toEqual(['10.0.0.7']);
+      queries[0].answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      for (let i = 0; i < 500; i++) registry.add(announcement('10.0.0.66', 'Living Room', 'A1'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queries).toHaveLength(1);
+
+      expect(registry.summaries()).toEqual([
+        { name: 'Living Room', ip: '10.0.0.7', ccode: 'QM01', connected: true },
+      ]);
+      expect(registry.currentIp('10.0.0.7')).toBe('10.0.0.7');
+      expect(registry.currentIp('10.0.0.66')).toBeUndefined();
+      expect(changes).not.toHaveBeenCalled();
+      expect(warnings).toEqual([
+        '10.0.0.66 announces the serial number of receiver Living Room, which still answers at 10.0.0.7: ignored',
+      ]);
+
+      // Another claimant is asked about on its own; a refused one is not barred for good.
+      registry.add(announcement('10.0.0.67', 'Living Room', 'A1'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queries.map((q) => q.ip)).toEqual(['10.0.0.7', '10.0.0.7']);
+      queries[1].answer(true);
+      // The liveness check at 10 s finds the receiver still there.
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+      expect(queries).toHaveLength(3);
+      queries[2].answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      registry.add(announcement('10.0.0.66', 'Living Room', 'A1'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queries).toHaveLength(4);
+      queries[3].answer(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(registry.summaries()).toEqual([
+        { name: 'Living Room', ip: '10.0.0.66', ccode: 'QM01', connected: true },
+      ]);
+      stop();
+      expect(warnings).toHaveLength(2);
       registry.close();
     });
 
     it('keeps the entry when the check of the address it left fails after the move', async () => {
-      let fail: (alive: boolean) => void = () => undefined;
+      const left: ((alive: boolean) => void)[] = [];
       const registry = new ReceiverRegistry((device) =>
-        device.ip === '10.0.0.7' ? new Promise((resolve) => (fail = resolve)) : Promise.resolve(true),
+        device.ip === '10.0.0.7' ? new Promise((resolve) => left.push(resolve)) : Promise.resolve(true),
       );
       registry.add(announcement('10.0.0.7', 'Living Room', 'A1'));
       registry.connect('10.0.0.7');
       await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+      // The liveness check of the old address is still out when the claim's own query fails.
       registry.add(announcement('10.0.0.20', 'Living Room', 'A1'));
-      fail(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(left).toHaveLength(2);
+      left[1](false);
+      await vi.advanceTimersByTimeAsync(0);
+      left[0](false);
       await vi.advanceTimersByTimeAsync(0);
       expect(registry.summaries()).toEqual([
         { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
@@ -210,7 +278,7 @@ describe('a full registry', () => {
   it('adds no receiver beyond its limit, says so once, and takes one again when an entry goes', async () => {
     const warnings: string[] = [];
     const stop = rootLogger.onRecord((record) => warnings.push(record.message));
-    const dead = new Set<string>();
+    const dead = new Set<string>(['10.0.0.1']);
     const registry = new ReceiverRegistry(async (device) => !dead.has(device.ip), 3);
     const added = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'].map((ip) =>
       registry.add(announcement(ip)),
@@ -219,7 +287,9 @@ describe('a full registry', () => {
     stop();
     expect(warnings).toEqual(['the registry holds 3 receivers: no more are added']);
     // A known receiver that moves is no new entry.
-    expect(registry.add(announcement('10.0.0.9', 'Moved', 'SN-10.0.0.1'))).toBe(true);
+    registry.add(announcement('10.0.0.9', 'Moved', 'SN-10.0.0.1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registry.devices.map((d) => d.ip)).toEqual(['10.0.0.9', '10.0.0.2', '10.0.0.3']);
     dead.add('10.0.0.2');
     await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
     expect(registry.add(announcement('10.0.0.4'))).toBe(true);

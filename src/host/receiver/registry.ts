@@ -30,6 +30,17 @@ const log = new Logger('receiver');
 /** Status queries in flight at once; the rest of a burst waits its turn. */
 const CHECKS_AT_ONCE = 64;
 
+/** Refused claimants of one entry remembered, at most; further ones are queried again each time. */
+const REMEMBERED_CLAIMANTS = 256;
+
+/** Other addresses announcing a known receiver's serial number. */
+interface Claims {
+  /** The address the entry holds is being queried; further claims wait for that answer. */
+  checking: boolean;
+  /** Each refused claimant and the time until which it is refused without a query. */
+  readonly refused: Map<string, number>;
+}
+
 interface Due {
   readonly device: TARN_DLNA_DeviceModel;
   readonly id: number;
@@ -114,7 +125,9 @@ class LivenessSchedule {
  * The receiver registry: known receivers in order of discovery, keyed by their announced ip.
  * Entries are added by announcements and removed only by a failed liveness check; each change
  * is reported to the listeners once it is complete. A receiver that announces its serial number
- * from a new address (a DHCP renewal) keeps its entry, and with it the connection.
+ * from a new address (a DHCP renewal) keeps its entry, and with it the connection, once the address
+ * it held no longer answers: any host may announce any serial number, so while the receiver still
+ * answers where it is, the claim is refused.
  */
 export class ReceiverRegistry {
   readonly devices: TARN_DLNA_DeviceModel[] = [];
@@ -122,6 +135,7 @@ export class ReceiverRegistry {
   private readonly everKnown = new Set<string>();
   /** The entry each former address of a moved receiver now belongs to. */
   private readonly movedFrom = new Map<string, TARN_DLNA_DeviceModel>();
+  private readonly claims = new Map<TARN_DLNA_DeviceModel, Claims>();
   private readonly listeners = new Set<(devices: readonly TARN_DLNA_DeviceModel[]) => void>();
   private closed = false;
   private full = false;
@@ -156,15 +170,16 @@ export class ReceiverRegistry {
   /**
    * Adds a newly announced receiver and starts its liveness timer; a known ip is ignored, so a
    * receiver keeps the name and code of its first announcement. A known serial number from a
-   * new ip moves that entry instead. Returns whether the registry changed.
+   * new ip moves that entry instead, later, and only if the address it holds fails a status query.
+   * Returns whether the registry changed now.
    */
   add(announcement: Announcement): boolean {
     if (this.closed || this.has(announcement.ip)) return false;
     // An empty serial number names no receiver in particular.
     const known = announcement.sn === '' ? undefined : this.devices.find((d) => d.sn === announcement.sn);
     if (known) {
-      this.move(known, announcement.ip);
-      return true;
+      this.claim(known, announcement.ip);
+      return false;
     }
     if (this.devices.length >= this.limit) {
       // Said once per filling, not once per dropped announcement of a flood.
@@ -189,12 +204,44 @@ export class ReceiverRegistry {
     return true;
   }
 
+  /**
+   * Queries the address the entry holds, one query per entry at a time: the claimant takes the entry
+   * only when that address fails. A refused claimant is refused without a query for an interval,
+   * so its flood of announcements is no flood of queries to the receiver.
+   */
+  private claim(device: TARN_DLNA_DeviceModel, ip: string): void {
+    const claims = this.claims.get(device) ?? { checking: false, refused: new Map<string, number>() };
+    this.claims.set(device, claims);
+    if (claims.checking || Date.now() < (claims.refused.get(ip) ?? 0)) return;
+    claims.checking = true;
+    void this.checks.run(async () => {
+      const checked = device.ip;
+      const alive = await this.answers(device);
+      claims.checking = false;
+      if (this.closed || !this.devices.includes(device) || device.ip !== checked) return;
+      if (alive) this.refuse(device, ip, claims);
+      else if (!this.has(ip)) this.move(device, ip);
+    });
+  }
+
+  private refuse(device: TARN_DLNA_DeviceModel, ip: string, claims: Claims): void {
+    const known = claims.refused.has(ip);
+    if (!known && claims.refused.size >= REMEMBERED_CLAIMANTS) return;
+    claims.refused.set(ip, Date.now() + LIVENESS_INTERVAL_MS);
+    // Said once per claimant, not once per announcement.
+    if (known) return;
+    log.warning(
+      `${ip} announces the serial number of receiver ${device.name}, which still answers at ${device.ip}: ignored`,
+    );
+  }
+
   /** The entry takes the new address; its connected flag stays and its checks start afresh there. */
   private move(device: TARN_DLNA_DeviceModel, ip: string): void {
     log.info(`receiver ${device.name} moved from ${device.ip} to ${ip}`);
     this.movedFrom.set(device.ip, device);
     this.movedFrom.delete(ip);
     device.ip = ip;
+    this.claims.delete(device);
     this.everKnown.add(ip);
     this.cancelTimer(device);
     this.startTimer(device);
@@ -241,19 +288,24 @@ export class ReceiverRegistry {
   private async tick(device: TARN_DLNA_DeviceModel): Promise<void> {
     print(`timer ${String(device.timer)}`);
     const checked = device.ip;
-    let alive: boolean;
-    try {
-      alive = await this.check_device(device);
-    } catch {
-      alive = false;
-    }
+    const alive = await this.answers(device);
     // A check of the address the receiver has just left says nothing about the new one.
     if (alive || this.closed || device.ip !== checked) return;
     this.cancelTimer(device);
     const index = this.devices.indexOf(device);
     if (index === -1) return;
     this.devices.splice(index, 1);
+    this.claims.delete(device);
     this.changed();
+  }
+
+  /** The status query at the entry's address; one that throws counts as failed. */
+  private async answers(device: TARN_DLNA_DeviceModel): Promise<boolean> {
+    try {
+      return await this.check_device(device);
+    } catch {
+      return false;
+    }
   }
 
   private cancelTimer(device: TARN_DLNA_DeviceModel): void {
