@@ -57,6 +57,24 @@ function nextChange(): Promise<ReceiverList> {
   });
 }
 
+/** Another receiver announcing, on request, the first receiver's name, code and serial number. */
+function withTheSerialNumberOfTheFirst(ip: string): Promise<ReceiverEmulator> {
+  return startReceiverEmulator({
+    ip,
+    name: 'Bedroom',
+    ccode: 'QM77',
+    sn: emulator.fields.sn,
+    httpPort: emulator.httpPort,
+    keys: firmware,
+    announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
+  });
+}
+
+/** A link cast to the connected receiver, as the pages send it. */
+function playLink() {
+  return host.call('receiver.play', { form: 'network', sender: 'link', uri: 'http://127.0.0.1:1/a.mp4' });
+}
+
 afterAll(async () => {
   prints.restore();
   await host.close();
@@ -125,15 +143,7 @@ describe('receiver operations of the host', () => {
 
   it('refuses a stand-in that announces the serial number of a receiver still answering', async () => {
     await host.call('receivers.connect', { ip: '127.0.0.41' });
-    const impostor = await startReceiverEmulator({
-      ip: '127.0.0.44',
-      name: 'Bedroom',
-      ccode: 'QM77',
-      sn: emulator.fields.sn,
-      httpPort: emulator.httpPort,
-      keys: firmware,
-      announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
-    });
+    const impostor = await withTheSerialNumberOfTheFirst('127.0.0.44');
     const refused = new Promise<void>((resolve) => {
       const off = rootLogger.onRecord((record) => {
         if (record.level !== 'WARNING' || !record.message.startsWith('127.0.0.44 ')) return;
@@ -149,11 +159,7 @@ describe('receiver operations of the host', () => {
       expect(await host.call('receivers.list')).toEqual({
         devices: [{ name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77', connected: true }],
       });
-      const answer = await host.call('receiver.play', {
-        form: 'network',
-        sender: 'link',
-        uri: 'http://127.0.0.1:1/a.mp4',
-      });
+      const answer = await playLink();
       expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.41', status: 200 });
       expect(await host.call('receiver.stop', { mediaType: 'video', ip: '127.0.0.44' })).toMatchObject({
         outcome: 'noDevice',
@@ -169,26 +175,14 @@ describe('receiver operations of the host', () => {
     // The receiver has left its old address: nothing answers there any more.
     await emulator.close();
     emulatorClosed = true;
-    const moved = await startReceiverEmulator({
-      ip: '127.0.0.43',
-      name: 'Bedroom',
-      ccode: 'QM77',
-      sn: emulator.fields.sn,
-      httpPort: emulator.httpPort,
-      keys: firmware,
-      announce: { target: `127.0.0.1:${host.settings.announcePort}`, intervalMs: 0, enciphered: true },
-    });
+    const moved = await withTheSerialNumberOfTheFirst('127.0.0.43');
     try {
       const changed = nextChange();
       await moved.announce();
       expect(await changed).toEqual({
         devices: [{ name: 'Bedroom', ip: '127.0.0.43', ccode: 'QM77', connected: true }],
       });
-      const answer = await host.call('receiver.play', {
-        form: 'network',
-        sender: 'link',
-        uri: 'http://127.0.0.1:1/a.mp4',
-      });
+      const answer = await playLink();
       expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.43', status: 200 });
       // The local player keeps the address it found when it opened; it reaches the new one.
       expect(await host.call('receiver.stop', { mediaType: 'video', ip: '127.0.0.41' })).toMatchObject({
