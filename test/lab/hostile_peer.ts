@@ -63,6 +63,10 @@ function trickle(response: http.ServerResponse): void {
   response.on('close', () => clearInterval(timer));
 }
 
+/** What every Browse answers, until `shelve` sets another: a DIDL-Lite that declares a document type (and an entity in it). */
+let shelf = '<!DOCTYPE DIDL-Lite [<!ENTITY a "x">]><DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"></DIDL-Lite>';
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 const hostileServer = http.createServer((request, response) => {
   const url = request.url ?? '/';
   if (url === '/quillmere/HUGE') {
@@ -103,14 +107,13 @@ const hostileServer = http.createServer((request, response) => {
         response.writeHead(200, { 'content-type': 'text/xml' });
         return trickle(response);
       }
-      // The DIDL-Lite declares a document type (and an entity in it).
-      const didl =
-        '&lt;!DOCTYPE DIDL-Lite [&lt;!ENTITY a "x"&gt;]&gt;&lt;DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"&gt;&lt;/DIDL-Lite&gt;';
+      const didl = escapeXml(shelf);
+      const count = shelf.match(/<(item|container)[\s>]/g)?.length ?? 0;
       response.writeHead(200, { 'content-type': 'text/xml; charset="utf-8"' });
       response.end(
         '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>' +
           `<u:BrowseResponse xmlns:u="urn:schemas-upnp-org:service:ContentDirectory:1"><Result>${didl}</Result>` +
-          '<NumberReturned>0</NumberReturned><TotalMatches>0</TotalMatches><UpdateID>1</UpdateID>' +
+          `<NumberReturned>${count}</NumberReturned><TotalMatches>${count}</TotalMatches><UpdateID>1</UpdateID>` +
           '</u:BrowseResponse></s:Body></s:Envelope>',
       );
     });
@@ -204,6 +207,10 @@ answerCommands({
   serve: (args) =>
     new Promise<void>((resolve) => hostileServer.listen(Number(args.port), '0.0.0.0', () => resolve())),
   served: () => served,
+  /** The DIDL-Lite every Browse answers from now on. */
+  shelve: (args) => {
+    shelf = String(args.didl);
+  },
   announceMediaServers: (args) => announceMediaServers(String(args.ip), Number(args.port)),
   close: () => {
     if (ssdpTimer) clearInterval(ssdpTimer);

@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../../tools/receiver_emulator/journal';
+import type { LabProcess } from '../lab/lab_process';
+import { NetLab, skipLine } from '../lab/netlab';
+import { seriousViolations } from '../support/axe';
+import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
+import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
+
+/**
+ * A media server whose folder holds an item whose resource has no address, on a LAN of its own: the host in the
+ * "phone" namespace finds it by SSDP, the browser here reaches the host through the socket relay,
+ * and the receiver emulator shows whether anything was sent to it.
+ */
+
+const why =
+  skipLine('media server item lab') || (chromiumPath ? '' : 'media server item lab: skipped, no Chromium');
+if (why) console.log(why);
+
+// An item whose resource carries no address. (One with no `res` at all makes the whole answer
+// unreadable, by the listing's rule, so that nothing of the folder is shown.)
+const SHELF = [
+  '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">',
+  '<item id="7" parentID="0" restricted="1"><dc:title>Lost tape</dc:title><upnp:class>object.item.videoItem</upnp:class><res size="1000" protocolInfo="http-get:*:video/mp4:*"></res></item>',
+  '</DIDL-Lite>',
+].join('');
+
+describe.skipIf(Boolean(why))('a media server item without a resource', () => {
+  let lab: NetLab;
+  let shelf: LabProcess;
+  let phone: LabHost;
+  let receiver: LabProcess;
+  let browser: Browser;
+  let page: Page;
+  /** What the receiver was asked or fetched, its liveness queries apart. */
+  const sent = async () =>
+    (await receiver.call<JournalEntry[]>('journal')).filter(
+      (e) => !(e.kind === 'request' && e.url === '/api/v1/status'),
+    );
+
+  beforeAll(async () => {
+    lab = await NetLab.create(['phone', 'receiver', 'shelf']);
+    shelf = lab.runScript('shelf', 'test/lab/hostile_peer.ts');
+    await shelf.waitFor((e) => e.event === 'ready');
+    await shelf.call('shelve', { didl: SHELF });
+    await shelf.call('serve', { port: 8000 });
+    await shelf.call('announceMediaServers', { ip: lab.host('shelf').ip, port: 8000 });
+    receiver = await startLabReceiver(lab);
+    const phoneIp = lab.host('phone').ip;
+    phone = await startLabHost(lab, 'phone', {
+      flags: ['--ssdp-interfaces', phoneIp, '--announce-interfaces', phoneIp],
+    });
+    await connectLabReceiver(phone, lab.host('receiver').ip);
+    browser = await launchBrowser();
+    page = await phonePage(browser);
+    page.setDefaultTimeout(8000);
+    await page.goto(`http://127.0.0.1:${phone.port}/`);
+    await page.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await phone?.close();
+    await receiver?.call('close').catch(() => undefined);
+    await shelf?.call('close').catch(() => undefined);
+    await lab?.close();
+  });
+
+  it('sends the receiver nothing and says, naming the item, that it has no address to play', async () => {
+    await page.getByRole('button', { name: /^DLNA/ }).click();
+    await page.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
+    await page.getByRole('heading', { name: 'Hostile shelf', exact: true }).waitFor();
+    const before = await sent();
+
+    await page.getByRole('button', { name: 'Lost tape', exact: true }).click();
+    const alert = page.getByRole('alert', { name: '“Lost tape” has no address the receiver could play' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('“Lost tape” has no address the receiver could play');
+    expect(await seriousViolations(page)).toEqual([]);
+    // The receiver saw nothing new: no play, nor any other request or fetch.
+    expect(await sent()).toEqual(before);
+  });
+});
