@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../tools/receiver_emulator/journal';
@@ -13,14 +15,19 @@ import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from
  * and the receiver emulator shows whether anything was sent to it.
  */
 
+const shots = process.env.QUILLMERE_SCREENSHOTS;
 const why =
   skipLine('media server item lab') || (chromiumPath ? '' : 'media server item lab: skipped, no Chromium');
 if (why) console.log(why);
 
-// An item whose resource carries no address. (One with no `res` at all makes the whole answer
+// A folder of each kind of row, and an item whose resource carries no address. (One with no `res` at all makes the whole answer
 // unreadable, by the listing's rule, so that nothing of the folder is shown.)
 const SHELF = [
   '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">',
+  '<container id="1" parentID="0" restricted="1"><dc:title>Holidays</dc:title><upnp:class>object.container.storageFolder</upnp:class></container>',
+  '<item id="4" parentID="0" restricted="1"><dc:title>Harbour</dc:title><upnp:class>object.item.videoItem</upnp:class><res size="48234567" duration="1:02:03.000" protocolInfo="http-get:*:video/mp4:*">http://192.0.2.1:8000/harbour.mp4</res></item>',
+  '<item id="5" parentID="0" restricted="1"><dc:title>Foghorn</dc:title><upnp:class>object.item.audioItem.musicTrack</upnp:class><res size="812000" duration="0:03:25.000" protocolInfo="http-get:*:audio/mpeg:*">http://192.0.2.1:8000/foghorn.mp3</res></item>',
+  '<item id="6" parentID="0" restricted="1"><dc:title>Lighthouse</dc:title><upnp:class>object.item.imageItem.photo</upnp:class><res size="230000" protocolInfo="http-get:*:image/jpeg:*">http://192.0.2.1:8000/lighthouse.jpg</res></item>',
   '<item id="7" parentID="0" restricted="1"><dc:title>Lost tape</dc:title><upnp:class>object.item.videoItem</upnp:class><res size="1000" protocolInfo="http-get:*:video/mp4:*"></res></item>',
   '</DIDL-Lite>',
 ].join('');
@@ -79,5 +86,32 @@ describe.skipIf(Boolean(why))('a media server item without a resource', () => {
     expect(await seriousViolations(page)).toEqual([]);
     // The receiver saw nothing new: no play, nor any other request or fetch.
     expect(await sent()).toEqual(before);
+  });
+
+  it.skipIf(!shots)('draws the folder page in both themes and both languages', async () => {
+    for (const theme of ['light', 'dark'] as const)
+      for (const locale of ['en-GB', 'zh-CN']) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+        try {
+          const shown = await context.newPage();
+          shown.setDefaultTimeout(8000);
+          await shown.goto(`http://127.0.0.1:${phone.port}/`);
+          await shown.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
+          await shown.evaluate(
+            (type) =>
+              (window as unknown as { quillmere: { setTheme(t: string): void } }).quillmere.setTheme(type),
+            theme,
+          );
+          await shown.getByRole('button', { name: /^DLNA/ }).click();
+          await shown.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
+          await shown.getByRole('button', { name: 'Harbour', exact: true }).waitFor();
+          expect(await seriousViolations(shown)).toEqual([]);
+          const dir = path.join(String(shots), `${theme}-${locale.slice(0, 2)}`);
+          mkdirSync(dir, { recursive: true });
+          await shown.screenshot({ path: path.join(dir, 'dms-folder.png'), animations: 'disabled' });
+        } finally {
+          await context.close();
+        }
+      }
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { STATE_FILE_NAME } from '../../src/host/platform/state_file';
 import { documentsDir } from '../../src/host/settings';
 import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { generateSampleMedia } from '../../tools/sample_media';
 import { seriousViolations, type Violation } from '../support/axe';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
@@ -163,6 +164,24 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     );
     await page.getByRole('button', { name: 'Start Recording' }).waitFor();
     await screen('live-start-failed');
+    await page
+      .getByRole('alert')
+      .getByRole('button', { name: /^(Dismiss|关闭)$/ })
+      .click();
+    await back();
+
+    // Files in the storage from here on: the sub-tab's title over tiles, and the player casting one.
+    await generateSampleMedia(storage);
+    await page.getByRole('tab', { name: 'Local Cast' }).click();
+    await local.getByRole('tab', { name: 'Pictures' }).click();
+    await local.getByRole('tab', { name: 'Videos' }).click();
+    const tile = local.getByRole('button', { name: 'VID_20240720_090500.mp4' });
+    await tile.locator('img').waitFor();
+    await screen('local-videos');
+    await tile.click();
+    await page.getByRole('button', { name: 'Cast to TV' }).click();
+    await expect.poll(() => page.locator('.player-times').textContent()).toMatch(/^0:\d\d0:10$/);
+    await screen('player');
 
     expect(found).toEqual([]);
   });

@@ -64,7 +64,8 @@ function trickle(response: http.ServerResponse): void {
 }
 
 /** What every Browse answers, until `shelve` sets another: a DIDL-Lite that declares a document type (and an entity in it). */
-let shelf = '<!DOCTYPE DIDL-Lite [<!ENTITY a "x">]><DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"></DIDL-Lite>';
+let shelf =
+  '<!DOCTYPE DIDL-Lite [<!ENTITY a "x">]><DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/"></DIDL-Lite>';
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const hostileServer = http.createServer((request, response) => {
