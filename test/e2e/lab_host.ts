@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { LabProcess } from '../lab/lab_process';
 import { labReceiver } from '../lab/lab_receiver';
 import type { NetLab } from '../lab/netlab';
@@ -67,4 +68,11 @@ export async function connectLabReceiver(host: LabHost, receiverIp: string): Pro
     'the receiver emulator to be listed',
   );
   await host.call('receivers.connect', { ip: receiverIp });
+}
+
+/** Opens the lab host's UI in `page` on the Video Cast tab, with the lab's longer default wait. */
+export async function openVideoCastTab(page: Page, host: Pick<LabHost, 'port'>): Promise<void> {
+  page.setDefaultTimeout(8000);
+  await page.goto(`http://127.0.0.1:${host.port}/`);
+  await page.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
 }

@@ -7,7 +7,13 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab, skipLine } from '../lab/netlab';
 import { seriousViolations } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
+import {
+  connectLabReceiver,
+  type LabHost,
+  openVideoCastTab,
+  startLabHost,
+  startLabReceiver,
+} from './lab_host';
 
 /**
  * A media server whose folder holds an item whose resource has no address, on a LAN of its own: the host in the
@@ -60,9 +66,7 @@ describe.skipIf(Boolean(why))('a media server item without a resource', () => {
     await connectLabReceiver(phone, lab.host('receiver').ip);
     browser = await launchBrowser();
     page = await phonePage(browser);
-    page.setDefaultTimeout(8000);
-    await page.goto(`http://127.0.0.1:${phone.port}/`);
-    await page.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
+    await openVideoCastTab(page, phone);
   }, 90_000);
 
   afterAll(async () => {
@@ -94,9 +98,7 @@ describe.skipIf(Boolean(why))('a media server item without a resource', () => {
         const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
         try {
           const shown = await context.newPage();
-          shown.setDefaultTimeout(8000);
-          await shown.goto(`http://127.0.0.1:${phone.port}/`);
-          await shown.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
+          await openVideoCastTab(shown, phone);
           await shown.evaluate(
             (type) =>
               (window as unknown as { quillmere: { setTheme(t: string): void } }).quillmere.setTheme(type),

@@ -18,7 +18,13 @@ import type { LabProcess } from '../lab/lab_process';
 import { NetLab } from '../lab/netlab';
 import { seriousViolations } from '../support/axe';
 import { chromiumPath, launchBrowser, phonePage } from '../support/browser';
-import { connectLabReceiver, type LabHost, startLabHost, startLabReceiver } from './lab_host';
+import {
+  connectLabReceiver,
+  type LabHost,
+  openVideoCastTab,
+  startLabHost,
+  startLabReceiver,
+} from './lab_host';
 
 /**
  * The media server pages against minidlna and gerbera on a LAN of their own. The host runs in
@@ -69,14 +75,11 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
     phone = await startLabHost(lab, 'phone', {
       flags: ['--ssdp-interfaces', phoneIp, '--announce-interfaces', phoneIp],
     });
-    const { port } = phone;
     await connectLabReceiver(phone, lab.host('receiver').ip);
 
     browser = await launchBrowser();
     page = await phonePage(browser);
-    page.setDefaultTimeout(8000);
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.getByRole('tab', { name: 'Video Cast' }).click({ timeout: 10_000 });
+    await openVideoCastTab(page, phone);
   }, 90_000);
 
   afterAll(async () => {
