@@ -26,8 +26,8 @@ const why =
   skipLine('media server item lab') || (chromiumPath ? '' : 'media server item lab: skipped, no Chromium');
 if (why) console.log(why);
 
-// A folder of each kind of row, and an item whose resource carries no address. (One with no `res` at all makes the whole answer
-// unreadable, by the listing's rule, so that nothing of the folder is shown.)
+// A folder of each kind of row, and an item whose resource carries no address. (One with no `res`
+// at all makes the whole answer unreadable, by the listing's rule.)
 const SHELF = [
   '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">',
   '<container id="1" parentID="0" restricted="1"><dc:title>Holidays</dc:title><upnp:class>object.container.storageFolder</upnp:class></container>',
@@ -90,6 +90,20 @@ describe.skipIf(Boolean(why))('a media server item without a resource', () => {
     expect(await seriousViolations(page)).toEqual([]);
     // The receiver saw nothing new: no play, nor any other request or fetch.
     expect(await sent()).toEqual(before);
+  });
+
+  it('says the folder could not be read when an item in it has no resource at all', async () => {
+    await shelf.call('shelve', { didl: SHELF.replace(/<res [^>]*><\/res>/, '') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
+    await page
+      .getByRole('note')
+      .filter({ hasText: /^The server’s answer for this folder could not be read/ })
+      .waitFor();
+    expect(await page.getByRole('list', { name: 'Media', exact: true }).getByRole('button').count()).toBe(0);
+    if (shots)
+      await page.screenshot({ path: path.join(shots, 'dms-folder-unreadable.png'), animations: 'disabled' });
+    await shelf.call('shelve', { didl: SHELF });
   });
 
   it.skipIf(!shots)('draws the folder page in both themes and both languages', async () => {

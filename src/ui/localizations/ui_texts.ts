@@ -75,6 +75,10 @@ const texts = {
     en: 'The server stopped answering: the rest of this folder is missing',
     zh: '服务器不再应答：此文件夹的其余内容未能列出',
   },
+  folderUnreadable: {
+    en: 'The server’s answer for this folder could not be read: nothing of it can be listed',
+    zh: '无法读取服务器对此文件夹的应答：无法列出其内容',
+  },
   otherTvs: { en: 'Other TVs (DLNA)', zh: '其他电视（DLNA）' },
   tvCannotPlay: { en: 'This TV does not play {type}', zh: '此电视无法播放 {type}' },
   tvFault: {

@@ -82,7 +82,7 @@ function FolderNoteRow({ note, theme }: { note: FolderNote; theme: ThemeParamete
   const text =
     note.kind === 'capped'
       ? say('folderCapped', { count: note.cap.toLocaleString(uiLanguage()) })
-      : say('folderPartial');
+      : say(note.kind === 'partial' ? 'folderPartial' : 'folderUnreadable');
   return (
     <li>
       <p

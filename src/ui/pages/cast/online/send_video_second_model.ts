@@ -36,7 +36,9 @@ export type FolderNote =
   /** The folder holds more than the entry cap; that many are listed. */
   | { readonly kind: 'capped'; readonly cap: number }
   /** A page after the first could not be read; the entries before it are listed. */
-  | { readonly kind: 'partial' };
+  | { readonly kind: 'partial' }
+  /** The first page could not be read: nothing is listed. */
+  | { readonly kind: 'unreadable' };
 
 /**
  * The state of the folder page of a media server: the folder it lists, the video cast from it,
@@ -147,7 +149,7 @@ export class VideoMediaTypePageState extends DebouncedCastState {
       this.addEntries(entries ?? [], listing);
       if (answer?.capped) this.note = { kind: 'capped', cap: answer.cap };
       // A first page that fails leaves the list empty; a later one leaves it incomplete.
-      else if (entries === null && this.Contents.length > 0) this.note = { kind: 'partial' };
+      else if (entries === null) this.note = { kind: this.Contents.length > 0 ? 'partial' : 'unreadable' };
       this.deps.redraw();
       const nextIndex = entries ? (answer?.nextIndex ?? null) : null;
       if (nextIndex === null) return;
