@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { FastifyInstance } from 'fastify';
 import { request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,6 +9,7 @@ import { chooseTarget } from '../../src/host/dlna/renderer/conversion_plan';
 import { Conversions } from '../../src/host/dlna/renderer/conversions';
 import { probeMedia } from '../../src/host/media/ffprobe';
 import { buildMediaServer } from '../../src/host/media_server/media_server';
+import { writeTone } from '../lab/renderer_lab';
 import { removeDir } from '../support/host';
 import { waitUntil } from '../support/ports';
 
@@ -19,8 +17,6 @@ import { waitUntil } from '../support/ports';
  * Converted streams on the media server: served only to the renderer they were made for, one
  * ffmpeg run per renderer, and none left once the conversion ends.
  */
-
-const run = promisify(execFile);
 
 let dir: string;
 let source: string;
@@ -31,21 +27,7 @@ let origin: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-conversion-'));
   source = path.join(dir, 'tone.flac');
-  await run(ffmpegInstaller.path, [
-    ...[
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=120',
-      '-ac',
-      '1',
-      '-c:a',
-      'flac',
-    ],
-    source,
-  ]);
+  await writeTone(source, 120);
   conversions = new Conversions();
   app = await buildMediaServer({ root: dir, proxyTarget: '', conversions });
   origin = await app.listen({ port: 0, host: '127.0.0.1' });
