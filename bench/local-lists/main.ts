@@ -12,31 +12,33 @@ import { machineLine, median, recordSection, type Stats, spreadText, statsOf } f
 
 answerHelp(`Usage: npm run bench:local-lists
 
-Times the music and picture scans over a storage of 100,000 files against find over the same
-tree, and records the result in bench/RESULTS.md.`);
+Times the music and picture scans over storages of 20,000 and 100,000 files against find over
+the same trees, and records the result in bench/RESULTS.md.`);
 
 /**
- * The music and picture scans over a storage of 100,000 files, side by side with `find` printing
- * the same files of the same tree, in the same run. Both are timed as whole processes, less what
- * each takes over an empty folder (starting Node and loading the TypeScript runner costs far more
- * than starting `find`); the scan also in a warm process, and with its folder index from a
- * previous scan of the unchanged tree (the second opening of a list).
+ * The music and picture scans over storages of 20,000 and 100,000 files, side by side with `find`
+ * printing the same files of the same tree, in the same run. Both are timed as whole processes
+ * that print every file found, one a line, less what each takes over an empty folder (starting
+ * Node and loading the TypeScript runner costs far more than starting `find`); the scan also in a
+ * warm process, and with its folder index from a previous scan of the unchanged tree (the second
+ * opening of a list). Every run's list must be find's, in find's order.
  */
 
 const run = promisify(execFile);
 const RUNS = 7;
-const FOLDERS = 500;
+/** Folders of each kind per tree: 100 and 500, so 20,000 and 100,000 files. */
+const TREES = [100, 500];
 const FILES_PER_FOLDER = 100;
 const SECTION = '## Local lists: storage scans against find';
 
 const PICTURE_NAMES = ['jpg', 'JPG', 'jpeg', 'png', 'bmp', 'gif', 'txt'];
 const MUSIC_NAMES = ['mp3', 'MP3', 'm4a', 'txt', 'mp3.bak'];
 
-/** 500 folders of 100 empty files in DCIM and as many in music folders: 100,000 files. */
-async function makeTree(root: string): Promise<void> {
+/** `folders` folders of 100 empty files in DCIM and as many in music folders. */
+async function makeTree(root: string, folders: number): Promise<void> {
   const marker = path.join(root, '.complete');
   if (existsSync(marker)) return;
-  for (let folder = 0; folder < FOLDERS; folder++) {
+  for (let folder = 0; folder < folders; folder++) {
     const pictures = path.join(root, 'DCIM', `Album${folder}`);
     const music = path.join(root, folder % 2 === 0 ? 'Music' : 'Download', `Artist${folder}`);
     await mkdir(pictures, { recursive: true });
@@ -66,19 +68,26 @@ function findArgs(root: string, kind: ScanKind): string[] {
   return [root, '(', ...skipped, ')', '-prune', '-o', '-type', 'f', '-iname', '*.mp3', '-print'];
 }
 
-async function timeFind(root: string, kind: ScanKind): Promise<{ ms: number; count: number }> {
-  const started = process.hrtime.bigint();
-  const { stdout } = await run('find', findArgs(root, kind), { maxBuffer: 64 * 1024 * 1024 });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  return { ms, count: stdout.split('\n').filter(Boolean).length };
+/** A timed run and the files it found, as paths below the tree ("/" first). */
+interface Timed {
+  readonly ms: number;
+  readonly files: readonly string[];
 }
 
-async function timeScan(
-  root: string,
-  kind: ScanKind,
-  indexDir?: string,
-): Promise<{ ms: number; count: number }> {
-  let count = 0;
+const lines = (text: string) => text.split('\n').filter(Boolean);
+const MAX_BUFFER = 64 * 1024 * 1024;
+
+async function timeFind(root: string, kind: ScanKind): Promise<Timed> {
+  const started = process.hrtime.bigint();
+  const { stdout } = await run('find', findArgs(root, kind), { maxBuffer: MAX_BUFFER });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  return { ms, files: lines(stdout).map((line) => line.slice(root.length)) };
+}
+
+const belowSdcard = (phonePath: string) => phonePath.slice('/sdcard'.length);
+
+async function timeScan(root: string, kind: ScanKind, indexDir?: string): Promise<Timed> {
+  const files: string[] = [];
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
@@ -86,7 +95,7 @@ async function timeScan(
   const scans = new LocalScans(
     new StorageRoot(root),
     (batch: ScanBatch) => {
-      count += batch.items.length;
+      for (const item of batch.items) files.push(item);
       if (batch.done) finished();
     },
     undefined,
@@ -95,18 +104,22 @@ async function timeScan(
   const started = process.hrtime.bigint();
   scans.start(kind);
   await done;
-  return { ms: Number(process.hrtime.bigint() - started) / 1e6, count };
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, files: files.map(belowSdcard) };
 }
 
 const SCAN_ONCE = path.join(import.meta.dirname, 'scan_once.ts');
 
-async function timeScanProcess(root: string, kind: ScanKind): Promise<{ ms: number; count: number }> {
+async function timeScanProcess(root: string, kind: ScanKind): Promise<Timed> {
   const started = process.hrtime.bigint();
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind]);
-  return { ms: Number(process.hrtime.bigint() - started) / 1e6, count: Number(stdout.trim()) };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind], {
+    maxBuffer: MAX_BUFFER,
+  });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  return { ms, files: lines(stdout).map(belowSdcard) };
 }
 
 interface Row {
+  readonly files: number;
   readonly kind: ScanKind;
   readonly count: number;
   readonly scanProcess: Stats;
@@ -115,7 +128,12 @@ interface Row {
   readonly indexed: Stats;
 }
 
-async function measure(root: string, kind: ScanKind, starts: { scan: number; find: number }): Promise<Row> {
+async function measure(
+  root: string,
+  files: number,
+  kind: ScanKind,
+  starts: { scan: number; find: number },
+): Promise<Row> {
   const times = {
     scanProcess: [] as number[],
     find: [] as number[],
@@ -123,10 +141,13 @@ async function measure(root: string, kind: ScanKind, starts: { scan: number; fin
     indexed: [] as number[],
   };
   const indexDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-bench-index-'));
-  const counts = new Set<number>();
   // One warm-up of each, then alternating rounds so that all see the same cache state.
   await timeScan(root, kind, indexDir);
-  await timeFind(root, kind);
+  const expected = (await timeFind(root, kind)).files;
+  const check = (what: string, found: Timed) => {
+    if (found.files.length !== expected.length || found.files.some((file, i) => file !== expected[i]))
+      throw new Error(`${kind}, ${files} files: ${what} did not list find's files in find's order`);
+  };
   for (let i = 0; i < RUNS; i++) {
     const whole = await timeScanProcess(root, kind);
     const found = await timeFind(root, kind);
@@ -136,14 +157,13 @@ async function measure(root: string, kind: ScanKind, starts: { scan: number; fin
     times.find.push(found.ms - starts.find);
     times.warm.push(warm.ms);
     times.indexed.push(indexed.ms);
-    for (const c of [whole.count, found.count, warm.count, indexed.count]) counts.add(c);
+    for (const [what, timed] of Object.entries({ whole, found, warm, indexed })) check(what, timed);
   }
   await rm(indexDir, { recursive: true, force: true });
-  if (counts.size !== 1)
-    throw new Error(`${kind}: the scans and find found different counts: ${[...counts]}`);
   return {
+    files,
     kind,
-    count: [...counts][0],
+    count: expected.length,
     scanProcess: statsOf(times.scanProcess),
     find: statsOf(times.find),
     warm: statsOf(times.warm),
@@ -168,32 +188,57 @@ async function startCosts(root: string): Promise<{ scan: number; find: number }>
 
 const fmt = (s: Stats) => spreadText(s);
 
-function record(rows: readonly Row[], starts: { scan: number; find: number }, load: number[]): string {
+const loadText = (load: number[]) => `${load.map((l) => l.toFixed(2)).join(', ')}`;
+
+/** How each figure grew from the small tree to the large one, against the file count's growth. */
+function growth(rows: readonly Row[]): string[] {
+  return (['music', 'pictures'] as const).map((kind) => {
+    const [small, large] = rows.filter((row) => row.kind === kind);
+    const times = (pick: (row: Row) => Stats) => (pick(large).median / pick(small).median).toFixed(1);
+    return `- ${kind}: ${(large.files / small.files).toFixed(0)} × the files, scan process ${times((r) => r.scanProcess)} × the time, find ${times((r) => r.find)} ×, warm scan ${times((r) => r.warm)} ×, indexed ${times((r) => r.indexed)} ×.`;
+  });
+}
+
+function record(
+  rows: readonly Row[],
+  starts: { scan: number; find: number },
+  load: { before: number[]; after: number[] },
+): string {
   return recordSection(SECTION, [
     machineLine(),
-    `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')} (${os.cpus().length} threads).`,
-    `Tree: ${2 * FOLDERS * FILES_PER_FOLDER} empty files (DCIM: ${FOLDERS} folders × ${FILES_PER_FOLDER} pictures and others;`,
-    `Music and Download: ${FOLDERS} folders × ${FILES_PER_FOLDER} songs and others); page cache warm; ${RUNS} alternating`,
-    'rounds, min / median / max in ms. Whole processes: the scan (`node --import tsx`, one scan, batching',
-    'included) and `find` printing the same files, each less its median time over an empty folder',
+    `Load average before the run: ${loadText(load.before)}; after it: ${loadText(load.after)} (${os.cpus().length} threads).`,
+    `Trees of ${TREES.map((folders) => 2 * folders * FILES_PER_FOLDER).join(' and ')} empty files (DCIM: 100 or 500 folders × ${FILES_PER_FOLDER} pictures and others;`,
+    `Music and Download: as many folders × ${FILES_PER_FOLDER} songs and others); page cache warm; ${RUNS} alternating`,
+    'rounds per tree, min / median / max in ms. Whole processes: the scan (`node --import tsx`, one scan,',
+    'batching included) and `find`, each printing every file it found, one a line, to the benchmark,',
+    'each less its median time over an empty folder',
     `(scan ${starts.scan.toFixed(0)} ms, find ${starts.find.toFixed(1)} ms). Warm: the scan in this process, start to last batch.`,
     'Indexed: the same with the folder index a previous scan left (the second opening of a list).',
+    "Every run's list was checked to be find's, in find's order.",
     'The music scan walks every folder of the storage, the picture scan DCIM only.',
     '',
-    '| list | files found | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    '| files in the tree | list | files found | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (row) =>
-        `| ${row.kind} | ${row.count} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
+        `| ${row.files} | ${row.kind} | ${row.count} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
     ),
+    '',
+    'Growth from the small tree to the large one (medians):',
+    ...growth(rows),
     '',
     'Goal: the scan within 1.5 × find, linear in the file count.',
   ]);
 }
 
-const root = path.join(os.tmpdir(), 'quillmere-bench-local-lists-100k');
-await makeTree(root);
-const load = os.loadavg();
-const starts = await startCosts(root);
-const rows = [await measure(root, 'music', starts), await measure(root, 'pictures', starts)];
-console.log(record(rows, starts, load));
+const trees = TREES.map((folders) => {
+  const files = 2 * folders * FILES_PER_FOLDER;
+  return { files, folders, root: path.join(os.tmpdir(), `quillmere-bench-local-lists-${files / 1000}k`) };
+});
+for (const tree of trees) await makeTree(tree.root, tree.folders);
+const before = os.loadavg();
+const starts = await startCosts(trees[0].root);
+const rows: Row[] = [];
+for (const kind of ['music', 'pictures'] as const)
+  for (const tree of trees) rows.push(await measure(tree.root, tree.files, kind, starts));
+console.log(record(rows, starts, { before, after: os.loadavg() }));

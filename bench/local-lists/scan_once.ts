@@ -2,14 +2,16 @@ import type { ScanKind } from '../../src/common/api/media';
 import { DEFAULT_TIMING, LocalScans } from '../../src/host/media/local_scans';
 import { StorageRoot } from '../../src/host/media/storage_files';
 
-/** One scan as a whole process: `scan_once.ts ROOT KIND [INDEX_DIR]` prints the files it found. */
+/**
+ * One scan as a whole process: `scan_once.ts ROOT KIND [INDEX_DIR]` prints the files it found, one
+ * a line as find prints them, a batch at a time as the host sends them.
+ */
 const [root, kind, indexDir] = process.argv.slice(2);
-let count = 0;
 await new Promise<void>((resolve) => {
   const scans = new LocalScans(
     new StorageRoot(root),
     (batch) => {
-      count += batch.items.length;
+      if (batch.items.length > 0) process.stdout.write(`${batch.items.join('\n')}\n`);
       if (batch.done) resolve();
     },
     DEFAULT_TIMING,
@@ -17,4 +19,3 @@ await new Promise<void>((resolve) => {
   );
   scans.start(kind as ScanKind);
 });
-process.stdout.write(`${count}\n`);

@@ -23,8 +23,14 @@ export const MEDIA_EXTENSIONS: { readonly [K in MediaType]: readonly string[] } 
   video: ['mp4', 'm4v', '3gp', '3g2', 'mov', 'mkv', 'webm', 'avi', 'ts', 'mpg', 'mpeg', 'flv', 'wmv'],
 };
 
+/** Extension → kind, the first kind in test order taking an extension two might share. */
+const TYPE_OF_EXTENSION = new Map<string, MediaType>();
+for (const type of mediaTypes)
+  for (const extension of MEDIA_EXTENSIONS[type])
+    if (!TYPE_OF_EXTENSION.has(extension)) TYPE_OF_EXTENSION.set(extension, type);
+
 /** The kind of a media file by its extension; null for a file of none of the lists. */
 export function mediaTypeOf(filePath: string): MediaType | null {
-  const extension = extensionOf(filePath);
-  return mediaTypes.find((type) => MEDIA_EXTENSIONS[type].includes(extension)) ?? null;
+  // One lookup: a storage scan asks this of every file it meets.
+  return TYPE_OF_EXTENSION.get(extensionOf(filePath)) ?? null;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** One directory as a walk last listed it: the kept files and the directories, in listing order. */
@@ -113,9 +114,11 @@ export class IndexWalk {
    * The directory's modification time in whole milliseconds, read before it is listed. A later change
    * always moves it: a listing is trusted only when made well after the time it records.
    */
-  async modified(absolute: string): Promise<number | null> {
+  modified(absolute: string): number | null {
     try {
-      return Math.floor((await stat(absolute)).mtimeMs);
+      // Synchronous, as the walk lists its folders (see listDirectory).
+      const facts = statSync(absolute, { throwIfNoEntry: false });
+      return facts ? Math.floor(facts.mtimeMs) : null;
     } catch {
       return null;
     }

@@ -5,7 +5,7 @@ import type { ListingIndex } from './listing_index';
 import { isMusicFile, isPictureFile } from './media_types';
 import type { StorageRoot } from './storage_files';
 import { isHiddenName, sdcardPath } from './storage_paths';
-import { listDirectory, lookUp, type WalkVisitor, walkTree } from './storage_walk';
+import { listDirectory, lookUp, WalkSlices, type WalkVisitor, walkTree } from './storage_walk';
 
 export interface ScanSink {
   /** A file for the list, in the "/sdcard/…" form, in the order the listings give it. */
@@ -55,18 +55,19 @@ export async function scanMusic(root: StorageRoot, sink: ScanSink, index?: Listi
   const indexWalk = index?.walk();
   let entries: Dirent[];
   try {
-    entries = await listDirectory(root.dir);
+    entries = listDirectory(root.dir);
   } catch (error) {
     sink.failure(`${sdcardPath('')}: ${failureCode(error)}`);
     return;
   }
   const visitor = walkSink(sink, isMusicFile);
+  const slices = new WalkSlices();
   for (const entry of entries) {
     const absolute = path.join(root.dir, entry.name);
     const isDirectory =
       entry.isDirectory() || (!entry.isFile() && (await lookUp(absolute, realRoot)).type === 'directory');
     if (!isDirectory || isHiddenName(entry.name) || MUSIC_SKIPPED.includes(sdcardPath(entry.name))) continue;
-    await walkTree(absolute, entry.name, realRoot, visitor, indexWalk);
+    await walkTree(absolute, entry.name, realRoot, visitor, indexWalk, slices);
   }
   await indexWalk?.finish();
 }

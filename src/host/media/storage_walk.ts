@@ -1,5 +1,6 @@
 import type { Dirent } from 'node:fs';
-import { lstat, opendir, realpath, stat } from 'node:fs/promises';
+import { opendirSync } from 'node:fs';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../common/logger';
 import { isInside } from '../media_server/served_root';
@@ -47,18 +48,45 @@ function direntType(entry: Dirent): EntryType | null {
 
 /**
  * The entries of a directory in the order the file system keeps them (readdir would sort them by
- * name). After the asynchronous open each read takes up to 1024 entries from the kernel at once;
- * reading them synchronously costs a fraction of awaiting every entry, and one such read is brief.
+ * name), each read taking up to 1024 entries from the kernel at once. Synchronous: the thread-pool
+ * round trips of an asynchronous open and close cost more than listing a folder of a hundred
+ * entries (a whole scan took twice as long), so the walk lists folders directly and hands the event
+ * loop back between slices of its time.
  */
-export async function listDirectory(absolute: string): Promise<Dirent[]> {
-  const directory = await opendir(absolute, { bufferSize: 1024 });
+export function listDirectory(absolute: string): Dirent[] {
+  const directory = opendirSync(absolute, { bufferSize: 1024 });
   const entries: Dirent[] = [];
   try {
     for (let entry = directory.readSync(); entry; entry = directory.readSync()) entries.push(entry);
   } finally {
-    await directory.close();
+    directory.closeSync();
   }
   return entries;
+}
+
+/**
+ * How long a walk lists folders before it lets the event loop run: the host keeps answering the
+ * receivers and the UI while a large storage is scanned.
+ */
+export const WALK_SLICE_MS = 4;
+
+/**
+ * Counts a walk's time on the event loop and yields to it once a slice is used up; one scan's
+ * walks of several folders share one.
+ */
+export class WalkSlices {
+  private started = performance.now();
+
+  constructor(private readonly sliceMs = WALK_SLICE_MS) {}
+
+  due(): boolean {
+    return performance.now() - this.started >= this.sliceMs;
+  }
+
+  async yield(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
 }
 
 export interface WalkVisitor {
@@ -88,24 +116,9 @@ export function walkTree(
   realRoot: string,
   visitor: WalkVisitor,
   index?: IndexWalk,
+  slices = new WalkSlices(),
 ): Promise<void> {
-  return walk(absolute, relative, realRoot, visitor, index, new Map());
-}
-
-/**
- * Sub-folders listed ahead of the walk. Each listing is a few thread-pool round trips that the walk
- * would otherwise wait for one after another; listed a few at a time ahead, they overlap, while the
- * walk still reports in the same order. Without an index only: with one, a folder's time is read
- * before it is listed.
- */
-const LIST_AHEAD = 4;
-
-function listAhead(ahead: Map<string, Promise<Dirent[]>>, absolute: string): void {
-  if (ahead.has(absolute)) return;
-  const listing = listDirectory(absolute);
-  // Awaited (and its failure reported) when the walk reaches the folder.
-  listing.catch(() => undefined);
-  ahead.set(absolute, listing);
+  return walk(absolute, relative, realRoot, visitor, index, slices);
 }
 
 async function walk(
@@ -114,11 +127,12 @@ async function walk(
   realRoot: string,
   visitor: WalkVisitor,
   index: IndexWalk | undefined,
-  ahead: Map<string, Promise<Dirent[]>>,
+  slices: WalkSlices,
 ): Promise<void> {
+  if (slices.due()) await slices.yield();
   const prefix = relative === '' ? '' : `${relative}/`;
   const listedAt = index?.clock() ?? 0;
-  const modified = index ? await index.modified(absolute) : null;
+  const modified = index ? index.modified(absolute) : null;
   const kept = index?.unchanged(relative, modified);
   if (kept) {
     for (const entry of kept) {
@@ -126,15 +140,13 @@ async function walk(
       // A listing kept from before hidden names were left out.
       if (isHiddenName(name)) continue;
       if (entry[0] === 'f') visitor.file(prefix + name);
-      else await walk(`${absolute}/${name}`, prefix + name, realRoot, visitor, index, ahead);
+      else await walk(`${absolute}/${name}`, prefix + name, realRoot, visitor, index, slices);
     }
     return;
   }
   let entries: Dirent[];
-  const listed = ahead.get(absolute);
-  ahead.delete(absolute);
   try {
-    entries = await (listed ?? listDirectory(absolute));
+    entries = listDirectory(absolute);
   } catch (error) {
     // The code alone: the message would name the folder by its place on this computer.
     visitor.failure(relative, (error as NodeJS.ErrnoException).code ?? errorText(error));
@@ -143,36 +155,25 @@ async function walk(
   }
   if (visitor.accept && !visitor.accept(relative, entries)) return;
   let listing: string[] | null = index ? [] : null;
-  const folders = index
-    ? []
-    : entries
-        .filter((entry) => entry.isDirectory() && !isHiddenName(entry.name))
-        .map((e) => `${absolute}/${e.name}`);
-  for (const folder of folders.slice(0, LIST_AHEAD)) listAhead(ahead, folder);
-  let foldersWalked = 0;
   for (const entry of entries) {
+    const name = entry.name;
     // Hidden files and folders are never served to the receivers, so no list names them.
-    if (isHiddenName(entry.name)) continue;
+    if (isHiddenName(name)) continue;
     let type = direntType(entry);
-    if (type !== 'directory' && visitor.wanted && !visitor.wanted(entry.name)) continue;
-    // Storage paths are absolute, so a plain join is enough (path.join costs more per entry).
-    const childAbsolute = `${absolute}/${entry.name}`;
+    if (type !== 'directory' && visitor.wanted && !visitor.wanted(name)) continue;
     if (type === null) {
-      const found = await lookUp(childAbsolute, realRoot);
+      // Storage paths are absolute, so a plain join is enough (path.join costs more per entry).
+      const found = await lookUp(`${absolute}/${name}`, realRoot);
       // A link to a directory is not followed: only real directories are walked into.
       type = found.link && found.type === 'directory' ? 'other' : found.type;
       if (found.link) listing = null;
     }
     if (type === 'file') {
-      listing?.push(`f${entry.name}`);
-      visitor.file(prefix + entry.name);
+      listing?.push(`f${name}`);
+      visitor.file(prefix + name);
     } else if (type === 'directory') {
-      listing?.push(`d${entry.name}`);
-      if (entry.isDirectory()) {
-        const next = folders[foldersWalked++ + LIST_AHEAD];
-        if (next !== undefined) listAhead(ahead, next);
-      }
-      await walk(childAbsolute, prefix + entry.name, realRoot, visitor, index, ahead);
+      listing?.push(`d${name}`);
+      await walk(`${absolute}/${name}`, prefix + name, realRoot, visitor, index, slices);
     }
   }
   index?.listed(relative, modified, listing, listedAt);
