@@ -12,12 +12,15 @@ import {
   TOKEN_META,
   TOKEN_QUERY,
 } from '../common/api';
+import type { OperationFailure } from '../common/api/define';
+import { type HostText, hostText } from '../common/api/host_text';
 import { PAIR_PATH, pairInput } from '../common/api/lan';
 import { errorText } from '../common/logger';
 import { AccessRules } from './api/access';
 import type { CombinedHandlers } from './api/domain';
 import type { EventBus } from './api/events';
 import type { LanService } from './lan/lan_service';
+import { failureText } from './platform/failure_text';
 import type { NetworkAdapter } from './platform/network';
 
 export interface ServerOptions {
@@ -32,6 +35,14 @@ export interface ServerOptions {
   readonly uiDir?: string;
   /** Phones on the network; their requests carry device tokens instead of the per-run token. */
   readonly lan?: LanService;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string, text: HostText): FastifyReply {
+  return reply.code(status).send({ error, text } satisfies OperationFailure);
+}
+
+function badInput(reply: FastifyReply, words: string): FastifyReply {
+  return refuse(reply, 400, `bad input: ${words}`, hostText('badInput', { words }));
 }
 
 function localPort(app: FastifyInstance): number {
@@ -62,9 +73,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       lan && fromLan(request)
         ? lan.hostAllowed(request.headers.host)
         : access.hostAllowed(request.headers.host, localPort(app));
-    if (!hostAllowed) return reply.code(403).send({ error: 'unknown host' });
+    if (!hostAllowed) return refuse(reply, 403, 'unknown host', hostText('unknownHost'));
     if (!access.originAllowed(request.headers.origin, request.headers.host)) {
-      return reply.code(403).send({ error: 'foreign origin' });
+      return refuse(reply, 403, 'foreign origin', hostText('foreignOrigin'));
     }
   });
 
@@ -75,12 +86,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (lan && fromLan(request)) {
       // A phone carries the token of its own pairing; the per-run token never leaves this computer.
       const device = lan.pairing.verify(candidate);
-      if (!device) return reply.code(403).send({ error: 'this device is not paired' });
+      if (!device) return refuse(reply, 403, 'this device is not paired', hostText('deviceNotPaired'));
       lan.attach(device, request.raw.socket);
       return;
     }
     if (!access.tokenValid(candidate)) {
-      return reply.code(403).send({ error: 'missing or wrong token' });
+      return refuse(reply, 403, 'missing or wrong token', hostText('wrongToken'));
     }
   };
 
@@ -88,11 +99,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const pairing = lan.pairing;
     // Outside the token check: this is where a phone gets its token.
     app.post(`${API_PREFIX}${PAIR_PATH}`, async (request, reply) => {
-      if (!fromLan(request)) return reply.code(404).send({ error: 'pairing is for phones on the network' });
+      if (!fromLan(request))
+        return refuse(reply, 404, 'pairing is for phones on the network', hostText('pairingFromNetwork'));
       const parsed = pairInput.safeParse(request.body ?? {});
-      if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
+      if (!parsed.success) return badInput(reply, parsed.error.message);
       const answer = await pairing.redeem(parsed.data.code, parsed.data.name);
-      if (!answer.ok) return reply.code(403).send({ error: answer.reason });
+      if (!answer.ok) return refuse(reply, 403, answer.reason, answer.why);
       options.events.emit('lan.changed', {});
       return reply.send({ value: { token: answer.token, device: answer.device } });
     });
@@ -107,16 +119,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const declared = Object.hasOwn(options.operations, name) ? options.operations[name] : undefined;
         const handler = options.combined.handlers.get(name);
         if (!declared || !handler)
-          return reply.code(404).send({ error: `unknown operation ${request.params.name}` });
+          return refuse(
+            reply,
+            404,
+            `unknown operation ${request.params.name}`,
+            hostText('unknownOperation', { name: request.params.name }),
+          );
         if (COMPUTER_ONLY.has(name) && fromLan(request))
-          return reply.code(403).send({ error: 'this is changed on the computer only' });
+          return refuse(reply, 403, 'this is changed on the computer only', hostText('computerOnly'));
         const parsed = declared.input.safeParse(request.body ?? {});
-        if (!parsed.success) return reply.code(400).send({ error: `bad input: ${parsed.error.message}` });
+        if (!parsed.success) return badInput(reply, parsed.error.message);
         try {
           const value = await handler(parsed.data);
           return reply.send({ value: value ?? null });
         } catch (error) {
-          return reply.code(500).send({ error: errorText(error) });
+          return refuse(reply, 500, errorText(error), failureText(error));
         }
       });
 

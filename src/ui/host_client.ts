@@ -7,10 +7,32 @@ import {
   TOKEN_HEADER,
   TOKEN_QUERY,
 } from '../common/api';
-import type { InputOf, OutputOf } from '../common/api/define';
+import type { InputOf, OperationFailure, OutputOf } from '../common/api/define';
+import { type HostText, hostText } from '../common/api/host_text';
+import { errorText } from '../common/logger';
 import { pageToken, storedDeviceToken } from './utils/device_token';
 
-export class HostError extends Error {}
+/** A failed host operation: its message is the host's English for the log, its text what the screen says. */
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly text: HostText,
+  ) {
+    super(message);
+  }
+}
+
+/** The error of a failed answer; one that is not the host's own (a proxy's page, say) is named by its status. */
+export function hostError(status: number, answer: Partial<OperationFailure>): HostError {
+  const words = `HTTP ${status}`;
+  return new HostError(answer.error ?? words, answer.text ?? hostText('failedWith', { words }));
+}
+
+/** What the screen says of a failed call: the host's text, else (the host unreachable) the error's words. */
+export function failureText(error: unknown): HostText {
+  if (error instanceof HostError) return error.text;
+  return hostText('failedWith', { words: errorText(error) });
+}
 
 export interface HostClient {
   call<K extends OperationName>(
@@ -70,12 +92,11 @@ export function createHostClient(
         headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
         body: JSON.stringify(input ?? {}),
       });
-      const answer = (await response.json().catch(() => ({ error: `HTTP ${response.status}` }))) as {
+      const answer = (await response.json().catch(() => ({}))) as {
         value?: unknown;
-        error?: string;
-      };
+      } & Partial<OperationFailure>;
       if (response.status === 403) onRefused?.();
-      if (!response.ok) throw new HostError(answer.error ?? `HTTP ${response.status}`);
+      if (!response.ok) throw hostError(response.status, answer);
       return answer.value as never;
     },
     subscribe(name, listener) {

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { PAIR_PAGE } from '../common/api/lan';
 import { AppFactory } from './factory';
+import { failureText } from './host_client';
 import { resolveLocale } from './localizations/locale_util';
 import { TranslationsDelegate } from './localizations/translations';
 import { say, setUiLanguage } from './localizations/ui_texts';
@@ -27,7 +28,7 @@ async function paired(): Promise<boolean> {
     try {
       await pairThisBrowser(code);
     } catch (failure) {
-      error = say('notPaired', { error: failure instanceof Error ? failure.message : String(failure) });
+      error = say('notPaired', { error: failureText(failure) });
     }
     // The code is spent either way; it should not stay in the address bar or the history.
     window.history.replaceState(null, '', '/');

@@ -55,10 +55,17 @@ describe('receivers added by their address', () => {
   });
 
   it.each([
-    ['a multicast address', '239.255.255.250', /is a multicast address/],
-    ['nobody there', '127.0.0.172', /ECONNREFUSED/],
-    ['a refusal', IP, /answered HTTP 500/],
-  ])('lists nothing for %s', async (_name, ip, reason) => {
+    ['a multicast address', '239.255.255.250', { code: 'isMulticast', values: { ip: '239.255.255.250' } }],
+    [
+      'nobody there',
+      '127.0.0.172',
+      {
+        code: 'statusFailed',
+        values: { why: { code: 'connectionRefused', values: { address: /^127\.0\.0\.172:/ } } },
+      },
+    ],
+    ['a refusal', IP, { code: 'statusAnswered', values: { status: 500 } }],
+  ])('lists nothing for %s, saying why in a text the page words', async (_name, ip, reason) => {
     const port = await freePort();
     const receiver = await startReceiverEmulator({ ip: IP, httpPort: port });
     closing.push(() => receiver.close());
@@ -69,12 +76,8 @@ describe('receivers added by their address', () => {
       '--announce-port',
       String(await freePort()),
     ]);
-    const answer = (await running.call('receivers.addByAddress', { ip })) as {
-      added: boolean;
-      reason: string;
-    };
-    expect(answer.added).toBe(false);
-    expect(answer.reason).toMatch(reason);
+    const answer = await running.call('receivers.addByAddress', { ip });
+    expect(answer).toMatchObject({ added: false, reason });
     expect(await listed(running)).toEqual([]);
   });
 });

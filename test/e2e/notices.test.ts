@@ -129,7 +129,11 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
 
     await receiver.close();
     await remote.getByRole('button', { name: 'left', exact: true }).click();
-    await page.getByRole('alert', { name: /^Living room did not answer: .*ECONNREFUSED/ }).waitFor();
+    await page
+      .getByRole('alert', {
+        name: /^Living room did not answer: the connection to 127\.0\.0\.151:\d+ was refused$/,
+      })
+      .waitFor();
     if (shots)
       await page.screenshot({ path: path.join(shots, 'notice-receiver-silent.png'), animations: 'disabled' });
   });
@@ -149,6 +153,16 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     expect(await alert.getByRole('button', { name: '设备' }).isVisible()).toBe(true);
     if (shots)
       await page.screenshot({ path: path.join(shots, 'notice-no-receiver-zh.png'), animations: 'disabled' });
+
+    // What the host says of a failure is worded in Chinese too, inside the page's own frame.
+    await page.evaluate(() =>
+      (window as unknown as { quillmere: { navigateTo(p: string): void } }).quillmere.navigateTo(
+        '/video/link',
+      ),
+    );
+    await page.getByRole('textbox', { name: 'Address' }).fill('http://127.0.0.1:9/list.json');
+    await page.getByRole('button', { name: '加载', exact: true }).click();
+    await page.getByRole('alert', { name: '无法获取播放列表：连接 127.0.0.1:9 被拒绝' }).waitFor();
   });
   it('says why a typed address lists nothing: unreachable, unreadable, or neither video nor playlist', async () => {
     const host = await stage();
@@ -162,7 +176,10 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     const load = page.getByRole('button', { name: 'Load', exact: true });
     expect(await load.isDisabled()).toBe(true);
     const cases: [string, RegExp][] = [
-      ['http://127.0.0.1:9/list.json', /^The playlist could not be fetched: .*ECONNREFUSED/],
+      [
+        'http://127.0.0.1:9/list.json',
+        /^The playlist could not be fetched: the connection to 127\.0\.0\.1:9 was refused$/,
+      ],
       [`${host.settings.contentServer}/no/such/list.json`, /^The playlist could not be fetched: HTTP 404$/],
       [`${host.url}locale/i18n_en.json`, /^The playlist could not be read: "playList" must be a map/],
       [`${host.url}index.html`, /index\.html is neither a video nor a playlist/],
@@ -292,7 +309,9 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
     await field.fill('127.0.0.152');
     await add.click();
     await page
-      .getByRole('alert', { name: /^No receiver answered at 127\.0\.0\.152: .*ECONNREFUSED/ })
+      .getByRole('alert', {
+        name: /^No receiver answered at 127\.0\.0\.152: \S+\/api\/v1\/status: the connection to 127\.0\.0\.152:\d+ was refused$/,
+      })
       .waitFor();
 
     await field.fill(RECEIVER_IP);

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { HostText } from './host_text';
 
 /**
  * One host operation: the schema its input is checked against at the host boundary, and the type
@@ -38,9 +39,10 @@ export function mergeOperations<const T extends Record<string, OperationMap>>(
   return merged as UnionToIntersection<T[keyof T]>;
 }
 
-/** The error shape every failed operation answers with. */
+/** The error shape every failed operation answers with: English for the log, a code for the screen. */
 export interface OperationFailure {
   readonly error: string;
+  readonly text: HostText;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { type MediaType, mediaTypes } from '../file_types';
 import { operation } from './define';
+import type { HostText } from './host_text';
 
 /** One receiver of the registry as the pages see it. */
 export interface ReceiverSummary {
@@ -28,14 +29,22 @@ export type ReceiverAnswer =
       readonly status: number;
       readonly body: string;
     }
-  | { readonly outcome: 'failed'; readonly ip: string; readonly url: string; readonly error: string }
+  | {
+      readonly outcome: 'failed';
+      readonly ip: string;
+      readonly url: string;
+      /** For the log. */
+      readonly error: string;
+      /** For the screen. */
+      readonly reason: HostText;
+    }
   | { readonly outcome: 'noDevice'; readonly error: string }
   | { readonly outcome: 'noReceivers' };
 
 /** What became of adding a receiver by its address: listed, or why not. */
 export type AddByAddressAnswer =
   | { readonly added: true; readonly device: ReceiverSummary }
-  | { readonly added: false; readonly reason: string };
+  | { readonly added: false; readonly reason: HostText };
 
 export type { MediaType };
 

@@ -32,6 +32,7 @@ describe('pairing codes and device tokens', () => {
     expect(await pairing.redeem(code, 'Second phone')).toEqual({
       ok: false,
       reason: expect.stringMatching(/no pairing code/),
+      why: { code: 'noPairingCode', values: {} },
     });
 
     const late = pairing.newCode();
@@ -45,7 +46,11 @@ describe('pairing codes and device tokens', () => {
     const { pairing } = pairingAt();
     const { code } = pairing.newCode();
     for (let i = 0; i < MAX_WRONG_CODES; i++) {
-      expect(await pairing.redeem('AAAAAAAA', 'guess')).toEqual({ ok: false, reason: 'wrong pairing code' });
+      expect(await pairing.redeem('AAAAAAAA', 'guess')).toEqual({
+        ok: false,
+        reason: 'wrong pairing code',
+        why: { code: 'wrongPairingCode', values: {} },
+      });
     }
     expect((await pairing.redeem(code, 'owner')).ok).toBe(false);
     // A new code shown on the computer starts the count afresh.

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { type HostText, hostText } from '../../common/api/host_text';
 import type { PairedDevice } from '../../common/api/lan';
 
 export const PAIRING_CODE_TTL_MS = 5 * 60_000;
@@ -20,7 +21,7 @@ export interface StoredDevice extends PairedDevice {
 
 export type Redeemed =
   | { readonly ok: true; readonly token: string; readonly device: PairedDevice }
-  | { readonly ok: false; readonly reason: string };
+  | { readonly ok: false; readonly reason: string; readonly why: HostText };
 
 /** Where the paired devices are kept between runs. */
 export interface DeviceStore {
@@ -94,11 +95,15 @@ export class Pairing {
   async redeem(candidate: string, name: string): Promise<Redeemed> {
     const current = this.currentCode();
     if (!current)
-      return { ok: false, reason: 'no pairing code is valid now: show a new one on the computer' };
+      return {
+        ok: false,
+        reason: 'no pairing code is valid now: show a new one on the computer',
+        why: hostText('noPairingCode'),
+      };
     if (!sameText(normaliseCode(candidate), current.code)) {
       this.wrong += 1;
       if (this.wrong >= MAX_WRONG_CODES) this.code = null;
-      return { ok: false, reason: 'wrong pairing code' };
+      return { ok: false, reason: 'wrong pairing code', why: hostText('wrongPairingCode') };
     }
     this.code = null;
     const token = randomBytes(32).toString('base64url');

@@ -1,4 +1,6 @@
 import { BlockList, isIP } from 'node:net';
+import { hostText } from '../../common/api/host_text';
+import { HostTextError } from './failure_text';
 
 /**
  * What kind of address an IP address is, for the rules that decide whom the app answers and where
@@ -72,14 +74,21 @@ export interface LocalTargetRules {
  * it would reach the phone's own services (loopback, its own addresses) or the link-local
  * services of the network (169.254.169.254). Null when it may go.
  */
-export function localTargetRefusal(url: URL, rules: LocalTargetRules): string | null {
+export function localTargetRefusal(url: URL, rules: LocalTargetRules): HostTextError | null {
   if (rules.allowedOrigins.includes(url.origin)) return null;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const itself = () =>
+    new HostTextError(hostText('isPhoneItself', { host: url.host }), `${url.host} is the phone itself`);
   // RFC 6761 section 6.3: "localhost" names are loopback.
-  if (host === 'localhost' || host.endsWith('.localhost')) return `${url.host} is the phone itself`;
-  if (rules.ownAddresses?.has(plainAddress(host))) return `${url.host} is the phone itself`;
+  if (host === 'localhost' || host.endsWith('.localhost')) return itself();
+  if (rules.ownAddresses?.has(plainAddress(host))) return itself();
   const kind = addressKind(host);
-  if (kind === 'loopback' || kind === 'unspecified') return `${url.host} is the phone itself`;
-  if (kind === 'link-local') return `${url.host} is a link-local address`;
+  if (kind === 'loopback' || kind === 'unspecified') return itself();
+  if (kind === 'link-local') {
+    return new HostTextError(
+      hostText('isLinkLocal', { host: url.host }),
+      `${url.host} is a link-local address`,
+    );
+  }
   return null;
 }

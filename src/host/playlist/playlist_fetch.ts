@@ -1,6 +1,8 @@
 import { type Dispatcher, request } from 'undici';
+import { hostText } from '../../common/api/host_text';
 import { isXmlAddress, type PlayListDocument } from '../../common/api/playlist';
 import { type LocalTargetRules, localTargetRefusal } from '../platform/address_rules';
+import { HostTextError } from '../platform/failure_text';
 import { decodeBody } from './body_text';
 
 /**
@@ -26,7 +28,7 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export class PlayListFetchError extends Error {}
+export class PlayListFetchError extends HostTextError {}
 
 /** The address as a URL, when it is one with an http or https scheme. */
 export function fetchableAddress(address: string, base?: URL): URL {
@@ -34,10 +36,13 @@ export function fetchableAddress(address: string, base?: URL): URL {
   try {
     url = new URL(address, base);
   } catch {
-    throw new PlayListFetchError('not a valid address');
+    throw new PlayListFetchError(hostText('notAnAddress'), 'not a valid address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlayListFetchError(`refused scheme "${url.protocol}": only http and https are fetched`);
+    throw new PlayListFetchError(
+      hostText('schemeRefused', { scheme: url.protocol }),
+      `refused scheme "${url.protocol}": only http and https are fetched`,
+    );
   }
   return url;
 }
@@ -48,7 +53,10 @@ function header(headers: Dispatcher.ResponseData['headers'], name: string): stri
 }
 
 function tooLarge(maxBytes: number): PlayListFetchError {
-  return new PlayListFetchError(`the playlist is larger than ${maxBytes} bytes`);
+  return new PlayListFetchError(
+    hostText('playlistTooLarge', { bytes: maxBytes }),
+    `the playlist is larger than ${maxBytes} bytes`,
+  );
 }
 
 async function readLimited(response: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
@@ -83,13 +91,23 @@ export async function fetchPlayListDocument(
       const location = header(response.headers, 'location');
       if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
         await response.body.dump();
-        if (redirects === MAX_REDIRECTS) throw new PlayListFetchError(`more than ${MAX_REDIRECTS} redirects`);
+        if (redirects === MAX_REDIRECTS) {
+          throw new PlayListFetchError(
+            hostText('tooManyRedirects', { count: MAX_REDIRECTS }),
+            `more than ${MAX_REDIRECTS} redirects`,
+          );
+        }
         const from = url;
         url = fetchableAddress(location, url);
         // Staying on the same origin reaches nothing the address did not already reach.
         const refused =
           limits.redirects && url.origin !== from.origin && localTargetRefusal(url, limits.redirects);
-        if (refused) throw new PlayListFetchError(`refused redirect to ${url.href}: ${refused}`);
+        if (refused) {
+          throw new PlayListFetchError(
+            hostText('redirectRefused', { url: url.href, why: refused.text }),
+            `refused redirect to ${url.href}: ${refused.message}`,
+          );
+        }
         continue;
       }
       if (response.statusCode !== 200) {
@@ -100,7 +118,12 @@ export async function fetchPlayListDocument(
       return { status: 200, text: decodeBody(body, header(response.headers, 'content-type'), kind) };
     }
   } catch (error) {
-    if (deadline.signal.aborted) throw new PlayListFetchError(`no answer within ${limits.timeoutMs} ms`);
+    if (deadline.signal.aborted) {
+      throw new PlayListFetchError(
+        hostText('timedOut', { ms: limits.timeoutMs }),
+        `no answer within ${limits.timeoutMs} ms`,
+      );
+    }
     throw error;
   } finally {
     clearTimeout(timer);

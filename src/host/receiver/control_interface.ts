@@ -1,6 +1,7 @@
 import type { ParsedInputOf } from '../../common/api/define';
 import type { ReceiverAnswer, receiverOperations } from '../../common/api/receiver';
 import { errorText, print, printFailure } from '../../common/logger';
+import { failureText } from '../platform/failure_text';
 import { type CipherKeys, Device_Encrypt_Decrypt } from './device_encrypt_decrypt';
 import { type ReceiverResponse, type SendReceiverRequest, sendReceiverRequest } from './receiver_http';
 import type { ReceiverRegistry } from './registry';
@@ -157,7 +158,7 @@ export class ReceiverControl {
     try {
       response = await this.send({ method, origin, path, body, timeoutMs: this.options.timeoutMs });
     } catch (error) {
-      return { outcome: 'failed', ip, url, error: errorText(error) };
+      return { outcome: 'failed', ip, url, error: errorText(error), reason: failureText(error) };
     }
     return { outcome: 'answered', ip, url, status: response.status, body: response.body };
   }

@@ -1,3 +1,4 @@
+import { hostText } from '../../common/api/host_text';
 import { receiverOperations } from '../../common/api/receiver';
 import { printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
@@ -46,6 +47,7 @@ export function createReceiverDomain({
             ip: request.ip ?? '',
             url: '',
             error: 'the phone has no IPv4 address',
+            reason: hostText('phoneHasNoAddress'),
           } as const;
         return control.play({ ...player, uri });
       },

@@ -1,4 +1,6 @@
 import { Client } from 'undici';
+import { hostText } from '../../common/api/host_text';
+import { HostTextError } from '../platform/failure_text';
 import { BODY_CONTENT_TYPE } from './request_bodies';
 
 export interface ReceiverRequest {
@@ -40,13 +42,17 @@ export const sendReceiverRequest: SendReceiverRequest = async ({ method, origin,
       size += chunk.length;
       if (size > MAX_ANSWER_BYTES) {
         response.body.destroy();
-        throw new Error(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+        throw new HostTextError(
+          hostText('answerTooLarge', { bytes: MAX_ANSWER_BYTES }),
+          `answer larger than ${MAX_ANSWER_BYTES} bytes`,
+        );
       }
       chunks.push(chunk);
     }
     return { status: response.statusCode, body: Buffer.concat(chunks).toString('utf8') };
   } catch (error) {
-    if (signal.aborted) throw new Error(`no answer within ${timeoutMs} ms`);
+    if (signal.aborted)
+      throw new HostTextError(hostText('timedOut', { ms: timeoutMs }), `no answer within ${timeoutMs} ms`);
     throw error;
   } finally {
     void client.destroy().catch(() => undefined);

@@ -1,5 +1,7 @@
+import { type HostText, hostText } from '../../common/api/host_text';
 import type { AddByAddressAnswer } from '../../common/api/receiver';
 import { errorText, Logger } from '../../common/logger';
+import { failureText } from '../platform/failure_text';
 import type { StateFile } from '../platform/state_file';
 import { STATUS_PATH } from './check_device';
 import { type SendReceiverRequest, sendReceiverRequest } from './receiver_http';
@@ -18,11 +20,11 @@ const log = new Logger('receiver');
 const MAX_NAME = 64;
 
 /** Addresses no receiver can have: unspecified, multicast, broadcast. */
-export function notAReceiverAddress(ip: string): string | null {
+export function notAReceiverAddress(ip: string): HostText | null {
   const first = Number(ip.split('.')[0]);
-  if (ip === '0.0.0.0') return 'the unspecified address';
-  if (first >= 224 && first <= 239) return 'a multicast address';
-  if (ip === '255.255.255.255') return 'the broadcast address';
+  if (ip === '0.0.0.0') return hostText('isUnspecified', { ip });
+  if (first >= 224 && first <= 239) return hostText('isMulticast', { ip });
+  if (ip === '255.255.255.255') return hostText('isBroadcast', { ip });
   return null;
 }
 
@@ -75,15 +77,15 @@ export class ReceiversByAddress {
 
   async add(ip: string): Promise<AddByAddressAnswer> {
     const refused = notAReceiverAddress(ip);
-    if (refused) return { added: false, reason: `${ip} is ${refused}` };
+    if (refused) return { added: false, reason: refused };
     const { registry } = this.options;
     const known = registry.devices.find((device) => device.ip === ip);
     if (known) return { added: true, device: summary(known) };
     const answer = await this.query(ip);
-    if (!answer.ok) return { added: false, reason: answer.reason };
+    if (!answer.ok) return { added: false, reason: answer.why };
     registry.add({ name: answer.name, ip, port: this.options.port, version: 0, sn: '', ccode: '' });
     const device = registry.devices.find((entry) => entry.ip === ip);
-    if (!device) return { added: false, reason: 'the list of receivers is full' };
+    if (!device) return { added: false, reason: hostText('receiverListFull') };
     this.kept = [...this.kept.filter((entry) => entry.ip !== ip), { ip, name: answer.name }];
     await this.options.file
       ?.save(JSON.stringify({ receivers: this.kept }))
@@ -120,7 +122,9 @@ export class ReceiversByAddress {
     );
   }
 
-  private async query(ip: string): Promise<{ ok: true; name: string } | { ok: false; reason: string }> {
+  private async query(
+    ip: string,
+  ): Promise<{ ok: true; name: string } | { ok: false; reason: string; why: HostText }> {
     const origin = `http://${ip}:${this.options.port}`;
     try {
       const { status, body } = await this.send({
@@ -129,10 +133,14 @@ export class ReceiversByAddress {
         path: STATUS_PATH,
         timeoutMs: this.options.timeoutMs,
       });
-      if (status !== 200) return { ok: false, reason: `${origin}${STATUS_PATH} answered HTTP ${status}` };
+      if (status !== 200) {
+        const why = hostText('statusAnswered', { url: origin + STATUS_PATH, status });
+        return { ok: false, reason: `${origin}${STATUS_PATH} answered HTTP ${status}`, why };
+      }
       return { ok: true, name: nameFrom(body, ip) };
     } catch (error) {
-      return { ok: false, reason: `${origin}${STATUS_PATH}: ${errorText(error)}` };
+      const why = hostText('statusFailed', { url: origin + STATUS_PATH, why: failureText(error) });
+      return { ok: false, reason: `${origin}${STATUS_PATH}: ${errorText(error)}`, why };
     }
   }
 }

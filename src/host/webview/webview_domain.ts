@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
+import { hostText } from '../../common/api/host_text';
 import { URL_FOUND_MESSAGE, webViewOperations } from '../../common/api/webview';
 import { printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
 import { localTargetRefusal } from '../platform/address_rules';
+import { HostTextError } from '../platform/failure_text';
 import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import type { SharedBrowser } from './chromium';
@@ -48,6 +50,7 @@ export function createWebViewDomain(
   // A site, or a redirect, must not lead the view to the phone's own services; the maker's
   // content server (its web apps) is the one local origin allowed.
   const contentOrigin = new URL(settings.contentServer).origin;
+  const shutdownError = () => new HostTextError(hostText('shuttingDown'), 'the host is shutting down');
   const refuse = (url: URL) =>
     localTargetRefusal(url, { allowedOrigins: [contentOrigin], ownAddresses: network.ownAddresses() });
   const attachTimeoutMs = options.attachTimeoutMs ?? 15_000;
@@ -83,13 +86,18 @@ export function createWebViewDomain(
     operations: webViewOperations,
     handlers: {
       'webview.open': async ({ url, match, width, height }) => {
-        if (shuttingDown) throw new Error('the host is shutting down');
+        if (shuttingDown) throw shutdownError();
         const refused = refuse(new URL(url));
-        if (refused) throw new Error(`the web view does not open ${url}: ${refused}`);
+        if (refused) {
+          throw new HostTextError(
+            hostText('webViewRefused', { url, why: refused.text }),
+            `the web view does not open ${url}: ${refused.message}`,
+          );
+        }
         const viewId = randomUUID();
         const view = await WebView.open(
           await browser.get(),
-          { url, match, width, height, refuse },
+          { url, match, width, height, refuse: (target) => refuse(target)?.message ?? null },
           sinkFor(viewId),
         );
         const entry: OpenView = { view, socket: null, attachTimer: null };
@@ -100,7 +108,7 @@ export function createWebViewDomain(
         }, attachTimeoutMs);
         if (shuttingDown) {
           await view.close();
-          throw new Error('the host is shutting down');
+          throw shutdownError();
         }
         return { viewId, ...view.size };
       },

@@ -1,9 +1,11 @@
+import type { HostText, HostTextCode, HostTextValue } from '../../common/api/host_text';
+import { failureText } from '../host_client';
 /**
  * The texts the app adds to its screens when something goes wrong or there is nothing yet, in
  * each declared language. The screens' own fixed texts stay as they are; these follow the
  * language in effect, so that a user who cannot read English still learns why nothing happened.
  */
-const texts = {
+export const texts = {
   noReceiver: { en: 'No receiver connected', zh: '未连接接收机' },
   devices: { en: 'Devices', zh: '设备' },
   load: { en: 'Load', zh: '加载' },
@@ -92,6 +94,13 @@ const texts = {
     en: 'Casting to {name} stopped: the conversion failed ({error})',
     zh: '投屏到 {name} 已停止：转换失败（{error}）',
   },
+  appNotFound: { en: 'App not found', zh: '找不到应用' },
+  appNotFoundHint: {
+    en: 'There is no app "{appId}" in the app list. Connect a receiver on the Devices tab to load its apps.',
+    zh: '应用列表中没有“{appId}”。请在设备页连接接收机以加载其应用。',
+  },
+  webViewNotShown: { en: 'The web view could not be shown', zh: '无法显示网页视图' },
+  webViewClosed: { en: 'The web view has closed.', zh: '网页视图已关闭。' },
   tvKeysOnly: { en: '{name} takes only the volume and mute keys', zh: '{name} 只接受音量和静音键' },
   // The network doctor's findings.
   chosenMissing: {
@@ -241,6 +250,57 @@ const texts = {
 export type TextKey = keyof typeof texts;
 export type Language = 'en' | 'zh';
 
+interface Wording {
+  readonly en: string;
+  readonly zh: string;
+}
+
+/**
+ * The texts the host makes, by their code. A {placeholder} is one of the code's values; a value
+ * that is itself a host text is worded in turn, and a peer's own words are shown as they came.
+ */
+export const hostWords: { readonly [K in HostTextCode]: Wording } = {
+  timedOut: { en: 'no answer within {ms} ms', zh: '{ms} 毫秒内没有应答' },
+  answerTooLarge: { en: 'answer larger than {bytes} bytes', zh: '应答超过 {bytes} 字节' },
+  connectionRefused: { en: 'the connection to {address} was refused', zh: '连接 {address} 被拒绝' },
+  connectionReset: { en: 'the connection was closed before the answer came', zh: '连接在应答之前被关闭' },
+  unreachable: { en: 'there is no route to {address}', zh: '无法到达 {address}' },
+  unknownName: { en: 'no address is known for {name}', zh: '找不到 {name} 的地址' },
+  failedWith: { en: '{words}', zh: '错误：{words}' },
+  phoneHasNoAddress: { en: 'the phone has no IPv4 address', zh: '手机没有 IPv4 地址' },
+  shuttingDown: { en: 'the host is shutting down', zh: '主机正在关闭' },
+  isPhoneItself: { en: '{host} is the phone itself', zh: '{host} 就是手机本身' },
+  isLinkLocal: { en: '{host} is a link-local address', zh: '{host} 是链路本地地址' },
+  isUnspecified: { en: '{ip} is the unspecified address', zh: '{ip} 是未指定地址' },
+  isMulticast: { en: '{ip} is a multicast address', zh: '{ip} 是组播地址' },
+  isBroadcast: { en: '{ip} is the broadcast address', zh: '{ip} 是广播地址' },
+  statusAnswered: { en: '{url} answered HTTP {status}', zh: '{url} 返回 HTTP {status}' },
+  statusFailed: { en: '{url}: {why}', zh: '{url}：{why}' },
+  receiverListFull: { en: 'the list of receivers is full', zh: '接收机列表已满' },
+  notAnAddress: { en: 'not a valid address', zh: '不是有效的地址' },
+  schemeRefused: {
+    en: 'refused scheme "{scheme}": only http and https are fetched',
+    zh: '拒绝协议“{scheme}”：只获取 http 和 https 地址',
+  },
+  tooManyRedirects: { en: 'more than {count} redirects', zh: '重定向超过 {count} 次' },
+  redirectRefused: { en: 'refused redirect to {url}: {why}', zh: '拒绝重定向到 {url}：{why}' },
+  playlistTooLarge: { en: 'the playlist is larger than {bytes} bytes', zh: '播放列表超过 {bytes} 字节' },
+  webViewRefused: { en: 'the web view does not open {url}: {why}', zh: '网页视图不会打开 {url}：{why}' },
+  unknownHost: { en: 'unknown host', zh: '未知主机' },
+  foreignOrigin: { en: 'foreign origin', zh: '来源不被允许' },
+  deviceNotPaired: { en: 'this device is not paired', zh: '此设备未配对' },
+  wrongToken: { en: 'missing or wrong token', zh: '令牌缺失或错误' },
+  pairingFromNetwork: { en: 'pairing is for phones on the network', zh: '配对仅供网络中的手机使用' },
+  badInput: { en: 'bad input: {words}', zh: '输入有误：{words}' },
+  unknownOperation: { en: 'unknown operation {name}', zh: '未知操作 {name}' },
+  computerOnly: { en: 'this is changed on the computer only', zh: '此项只能在电脑上更改' },
+  noPairingCode: {
+    en: 'no pairing code is valid now: show a new one on the computer',
+    zh: '当前没有有效的配对码：请在电脑上生成新的配对码',
+  },
+  wrongPairingCode: { en: 'wrong pairing code', zh: '配对码错误' },
+};
+
 let language: Language = 'en';
 
 /** Chosen once at start from the browser's preferred languages. */
@@ -252,9 +312,27 @@ export function uiLanguage(): Language {
   return language;
 }
 
+type Values = Readonly<Record<string, HostTextValue>>;
+
+function fill(wording: string, values: Values): string {
+  return wording.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    return typeof value === 'object' ? sayHost(value) : String(value);
+  });
+}
+
 /** A text in the language in effect, with its {placeholders} filled in. */
-export function say(key: TextKey, values: Readonly<Record<string, string | number>> = {}): string {
-  return texts[key][language].replace(/\{(\w+)\}/g, (whole, name: string) =>
-    name in values ? String(values[name]) : whole,
-  );
+export function say(key: TextKey, values: Values = {}): string {
+  return fill(texts[key][language], values);
+}
+
+/** A text the host made, in the language in effect. */
+export function sayHost(text: HostText): string {
+  return fill(hostWords[text.code][language], text.values);
+}
+
+/** What a failed host operation tells the user, in the language in effect. */
+export function failureWords(error: unknown): string {
+  return sayHost(failureText(error));
 }

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { API_PREFIX } from '../../common/api';
+import type { OperationFailure } from '../../common/api/define';
 import { PAIR_PATH, type PairAnswer } from '../../common/api/lan';
+import { failureText, hostError } from '../host_client';
 import { say } from '../localizations/ui_texts';
 import { keepDeviceToken } from '../utils/device_token';
 
@@ -36,8 +38,10 @@ export async function pairThisBrowser(code: string): Promise<PairAnswer> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code, name: deviceName(navigator.userAgent) }),
   });
-  const answer = (await response.json().catch(() => ({}))) as { value?: PairAnswer; error?: string };
-  if (!response.ok || !answer.value) throw new Error(answer.error ?? `HTTP ${response.status}`);
+  const answer = (await response.json().catch(() => ({}))) as {
+    value?: PairAnswer;
+  } & Partial<OperationFailure>;
+  if (!response.ok || !answer.value) throw hostError(response.status, answer);
   keepDeviceToken(answer.value.token);
   return answer.value;
 }
@@ -54,7 +58,7 @@ export function PairingPage({ code: given = '', error: givenError = '' }: { code
       await pairThisBrowser(code);
       window.location.replace('/');
     } catch (failure) {
-      setError(say('notPaired', { error: failure instanceof Error ? failure.message : String(failure) }));
+      setError(say('notPaired', { error: failureText(failure) }));
       setBusy(false);
     }
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostText } from '../../common/api/host_text';
 import type { ReceiverAnswer } from '../../common/api/receiver';
 import { currentNotice, hideNotice, showNotice } from './notice';
 import { answerNotice, knownReceivers, tellAnswer } from './receivers';
@@ -55,13 +56,25 @@ describe('what a receiver answer tells the user', () => {
       'Attic refused the request (HTTP 403)',
     ],
     [
-      { outcome: 'failed', ip: '10.0.0.9', url: 'u', error: 'no answer within 5000 ms' },
+      {
+        outcome: 'failed',
+        ip: '10.0.0.9',
+        url: 'u',
+        error: 'no answer within 5000 ms',
+        reason: hostText('timedOut', { ms: 5000 }),
+      },
       'Attic did not answer: no answer within 5000 ms',
     ],
     // A receiver no longer listed is named by its address.
     [
-      { outcome: 'failed', ip: '10.0.0.8', url: 'u', error: 'ECONNRESET' },
-      '10.0.0.8 did not answer: ECONNRESET',
+      {
+        outcome: 'failed',
+        ip: '10.0.0.8',
+        url: 'u',
+        error: 'read ECONNRESET',
+        reason: hostText('connectionReset'),
+      },
+      '10.0.0.8 did not answer: the connection was closed before the answer came',
     ],
     [{ outcome: 'noDevice', error: 'none of the known receivers is connected' }, 'No receiver connected'],
     [{ outcome: 'noReceivers' }, 'No receiver connected'],

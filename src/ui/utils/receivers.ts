@@ -1,7 +1,7 @@
 import type { ReceiverAnswer, ReceiverSummary } from '../../common/api/receiver';
 import type { RendererSummary } from '../../common/api/renderer';
-import { errorText, printFailure } from '../../common/logger';
-import type { HostClient } from '../host_client';
+import { printFailure } from '../../common/logger';
+import { failureText, type HostClient } from '../host_client';
 import { say } from '../localizations/ui_texts';
 import { Application } from '../router/application';
 import { host } from './host';
@@ -114,7 +114,7 @@ export function answerNotice(answer: ReceiverAnswer): Notice | null {
       return noReceiverNotice();
     case 'failed':
       return {
-        text: say('receiverSilent', { name: receiverName(answer.ip), error: answer.error }),
+        text: say('receiverSilent', { name: receiverName(answer.ip), error: answer.reason }),
         error: true,
       };
     case 'answered':
@@ -146,5 +146,5 @@ export function tellAnswer(answer: ReceiverAnswer | undefined): boolean {
 
 /** A host operation that failed outright (the host went away, or refused the input). */
 export function tellHostFailure(error: unknown): void {
-  showNotice({ text: say('hostUnreachable', { error: errorText(error) }), error: true });
+  showNotice({ text: say('hostUnreachable', { error: failureText(error) }), error: true });
 }

@@ -1,6 +1,6 @@
 import type { AddByAddressAnswer, ReceiverSummary } from '../../../common/api/receiver';
-import { errorText, print, printFailure } from '../../../common/logger';
-import type { HostClient } from '../../host_client';
+import { print, printFailure } from '../../../common/logger';
+import { failureText, type HostClient } from '../../host_client';
 import type { DialogHandle } from '../../utils/dialog';
 import { followReceivers, knownReceivers } from '../../utils/receivers';
 
@@ -72,7 +72,7 @@ export class DevicePageState {
     try {
       return await this.deps.host.call('receivers.addByAddress', { ip });
     } catch (error) {
-      return { added: false, reason: errorText(error) };
+      return { added: false, reason: failureText(error) };
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostText } from '../../../../common/api/host_text';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { output } from '../../../../common/logger';
 import { type PlayerController, progressShares, seekToRelativePosition } from './player_controls';
@@ -55,7 +56,13 @@ describe('progress bar', () => {
     const lines: string[] = [];
     vi.spyOn(output, 'write').mockImplementation((line) => void lines.push(line));
     const send = vi.fn(
-      async (): Promise<ReceiverAnswer> => ({ outcome: 'failed', ip: 'x', url: 'u', error: 'ECONNRESET' }),
+      async (): Promise<ReceiverAnswer> => ({
+        outcome: 'failed',
+        ip: 'x',
+        url: 'u',
+        error: 'ECONNRESET',
+        reason: hostText('connectionReset'),
+      }),
     );
     await seekToRelativePosition(
       controller(10_000),

@@ -7,6 +7,7 @@ import {
   RECEIVER_TARGET,
   RECEIVER_URL,
 } from '../../../../../test/support/receiver_answers';
+import { hostText } from '../../../../common/api/host_text';
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { currentNotice, showNotice } from '../../../utils/notice';
@@ -192,7 +193,13 @@ describe('casting and following the receiver', () => {
     ['no connected receiver', { outcome: 'noDevice', error: 'no receiver is known' } as const],
     [
       'a query that failed',
-      { outcome: 'failed', ip: '127.0.0.9', url: RECEIVER_URL, error: 'ECONNRESET' } as const,
+      {
+        outcome: 'failed',
+        ip: '127.0.0.9',
+        url: RECEIVER_URL,
+        error: 'ECONNRESET',
+        reason: hostText('connectionReset'),
+      } as const,
     ],
   ])('keeps the shown position after %s', async (_, answer: ReceiverAnswer) => {
     let next = position(60_000, 120_000);

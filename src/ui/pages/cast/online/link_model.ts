@@ -1,6 +1,7 @@
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import { errorText, printFailure } from '../../../../common/logger';
 import { xmlToParkerJson } from '../../../../common/xml/parker';
+import { failureText } from '../../../host_client';
 import { say } from '../../../localizations/ui_texts';
 import { type Notice, showNotice, withdrawNotice } from '../../../utils/notice';
 import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
@@ -92,7 +93,7 @@ export class VideoURLLinkPageState extends DebouncedCastState {
     } catch (error) {
       printFailure(' get play list error: ', error);
       if (!this.disposed)
-        this.fail({ text: say('playlistUnreachable', { error: errorText(error) }), error: true });
+        this.fail({ text: say('playlistUnreachable', { error: failureText(error) }), error: true });
       return;
     }
     if (this.disposed) return;

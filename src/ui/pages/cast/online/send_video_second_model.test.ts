@@ -3,6 +3,7 @@ import { FakeHost, type Handler, type Handlers } from '../../../../../test/suppo
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
 import type { BrowseAnswer, ContentEntry } from '../../../../common/api/dms';
+import { hostText } from '../../../../common/api/host_text';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import { currentNotice, hideNotice } from '../../../utils/notice';
 import { VideoMediaTypePageState } from './send_video_second_model';
@@ -323,7 +324,16 @@ describe('following the position', () => {
   it.each([
     ['a body that is not JSON', answered(200, 'busy')],
     ['no connected receiver', noDevice],
-    ['a query that failed', { outcome: 'failed', ip: '127.0.0.9', url: 'x', error: 'ECONNRESET' } as const],
+    [
+      'a query that failed',
+      {
+        outcome: 'failed',
+        ip: '127.0.0.9',
+        url: 'x',
+        error: 'ECONNRESET',
+        reason: hostText('connectionReset'),
+      } as const,
+    ],
   ])('keeps the shown position after %s', async (_, answer: ReceiverAnswer) => {
     let next = position(60_000, 120_000);
     const { state } = openPage('dlna', { 'receiver.position': () => next });

@@ -9,6 +9,7 @@ import {
   useState,
   type WheelEvent,
 } from 'react';
+import { say } from '../../../localizations/ui_texts';
 import { Application } from '../../../router/application';
 import { Adapt } from '../../../utils/adapt';
 import { AppWidget } from '../../../utils/basic_widget';
@@ -248,15 +249,9 @@ export function VideoAppPage({ data }: { readonly data: string }) {
 
   let body = null;
   if (model?.lookup === 'missing') {
-    body = (
-      <Notice
-        theme={theme}
-        title="App not found"
-        text={`There is no app "${data}" in the app list. Connect a receiver on the Devices tab to load its apps.`}
-      />
-    );
+    body = <Notice theme={theme} title={say('appNotFound')} text={say('appNotFoundHint', { appId: data })} />;
   } else if (model?.webViewError) {
-    body = <Notice theme={theme} title="The web view could not be shown" text={model.webViewError} />;
+    body = <Notice theme={theme} title={say('webViewNotShown')} text={model.webViewError} />;
   } else if (model && areaSize) {
     body = <Screencast model={model} area={areaSize} />;
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handlers } from '../../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../../test/support/prints';
 import { answered, position, RECEIVER_TARGET } from '../../../../../test/support/receiver_answers';
+import { hostText } from '../../../../common/api/host_text';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
 import type { OpenedWebView } from '../../../../common/api/webview';
 import { type VideoAppEntry, VideoAppPageState } from './video_app_model';
@@ -140,7 +141,13 @@ describe('casting and following the position', () => {
       playedUrl: null,
     },
     {
-      answer: { outcome: 'failed', ip: '127.0.0.9', url: 'u', error: 'refused' } as const,
+      answer: {
+        outcome: 'failed',
+        ip: '127.0.0.9',
+        url: 'u',
+        error: 'refused',
+        reason: hostText('connectionRefused', { address: '127.0.0.9:8080' }),
+      } as const,
       playing: false,
       playedUrl: null,
     },

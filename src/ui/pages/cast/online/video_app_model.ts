@@ -8,8 +8,9 @@ import {
   webViewAttachPath,
   webViewKeys,
 } from '../../../../common/api/webview';
-import { errorText, print, printFailure } from '../../../../common/logger';
+import { print, printFailure } from '../../../../common/logger';
 import type { HostClient } from '../../../host_client';
+import { failureWords, say } from '../../../localizations/ui_texts';
 import {
   NetworkCastState,
   PositionPolling,
@@ -270,7 +271,7 @@ export class VideoAppPageState extends NetworkCastState {
     } catch (error) {
       printFailure('web view open failed: ', error);
       if (this.disposed) return;
-      this.webViewError = errorText(error);
+      this.webViewError = failureWords(error);
       this.deps.redraw();
       return;
     }
@@ -288,7 +289,7 @@ export class VideoAppPageState extends NetworkCastState {
 
   private onViewGone(viewId: string): void {
     if (!this.isMine(viewId) || this.disposed || this.webViewError !== null) return;
-    this.webViewError = 'The web view has closed.';
+    this.webViewError = say('webViewClosed');
     this.showCastButton = false;
     this.deps.redraw();
   }
