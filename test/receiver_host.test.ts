@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReceiverList } from '../src/common/api/receiver';
+import type { ReceiversDelta } from '../src/common/api/receiver';
 import { rootLogger } from '../src/common/logger';
 import { type ReceiverEmulator, startReceiverEmulator } from '../tools/receiver_emulator/emulator';
 import { decipherBase64 } from '../tools/receiver_emulator/firmware_cipher';
@@ -15,7 +15,7 @@ let host: RunningHost;
 let emulator: ReceiverEmulator;
 let emulatorClosed = false;
 let prints: ReturnType<typeof capturePrints>;
-const changes: ReceiverList[] = [];
+const changes: ReceiversDelta[] = [];
 
 beforeAll(async () => {
   const announcePort = await freeUdpPort();
@@ -42,17 +42,17 @@ beforeAll(async () => {
     ]),
   );
   host.host.events.subscribe((name, payload) => {
-    if (name === 'receivers.changed') changes.push(payload as ReceiverList);
+    if (name === 'receivers.changed') changes.push(payload as ReceiversDelta);
   });
   prints = capturePrints();
 });
-/** The next list of receivers the host sends the pages. */
-function nextChange(): Promise<ReceiverList> {
+/** The next change of the registry the host sends the pages. */
+function nextChange(): Promise<ReceiversDelta> {
   return new Promise((resolve) => {
     const off = host.host.events.subscribe((name, payload) => {
       if (name !== 'receivers.changed') return;
       off();
-      resolve(payload as ReceiverList);
+      resolve(payload as ReceiversDelta);
     });
   });
 }
@@ -94,8 +94,11 @@ describe('receiver operations of the host', () => {
     });
     await emulator.announce();
     await added;
-    const bedroom = { name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77' };
-    expect(await host.call('receivers.list')).toEqual({ devices: [{ ...bedroom, connected: false }] });
+    const bedroom = { key: 1, name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77' };
+    expect(await host.call('receivers.list')).toEqual({
+      version: 1,
+      devices: [{ ...bedroom, connected: false }],
+    });
     expect(await host.call('receivers.connected')).toEqual({ device: null });
     expect(prints.lines.at(-1)).toMatch(/^no connected device: /);
 
@@ -106,6 +109,7 @@ describe('receiver operations of the host', () => {
     });
     expect(await host.call('receivers.connect', { ip: '127.0.0.41' })).toEqual({
       connected: true,
+      version: 2,
       devices: [{ ...bedroom, connected: true }],
     });
     // Picking the receiver that is already connected changes nothing.
@@ -113,9 +117,12 @@ describe('receiver operations of the host', () => {
     off();
     await new Promise((resolve) => setImmediate(resolve));
     expect(connected).toEqual(['QM77']);
-    // Changes reach the page at most once a frame.
+    // Each change reaches the page once, as what changed in the entry.
     await expect.poll(() => changes.length).toBe(2);
-    expect(changes.map((c) => c.devices.map((d) => d.connected))).toEqual([[false], [true]]);
+    expect(changes).toEqual([
+      { from: 0, to: 1, added: [{ ...bedroom, connected: false }], changed: [], removed: [] },
+      { from: 1, to: 2, added: [], changed: [{ ...bedroom, connected: true }], removed: [] },
+    ]);
 
     const address = 'http://127.0.0.1:1/watch?v=abc';
     const answer = await host.call('receiver.play', {
@@ -156,9 +163,9 @@ describe('receiver operations of the host', () => {
       const changed = nextChange();
       await impostor.announce();
       await Promise.race([refused, changed]);
-      expect(await host.call('receivers.list')).toEqual({
-        devices: [{ name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77', connected: true }],
-      });
+      expect((await host.call('receivers.list')).devices).toEqual([
+        { key: 1, name: 'Bedroom', ip: '127.0.0.41', ccode: 'QM77', connected: true },
+      ]);
       const answer = await playLink();
       expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.41', status: 200 });
       expect(await host.call('receiver.stop', { mediaType: 'video', ip: '127.0.0.44' })).toMatchObject({
@@ -179,8 +186,10 @@ describe('receiver operations of the host', () => {
     try {
       const changed = nextChange();
       await moved.announce();
-      expect(await changed).toEqual({
-        devices: [{ name: 'Bedroom', ip: '127.0.0.43', ccode: 'QM77', connected: true }],
+      expect(await changed).toMatchObject({
+        added: [],
+        changed: [{ key: 1, name: 'Bedroom', ip: '127.0.0.43', ccode: 'QM77', connected: true }],
+        removed: [],
       });
       const answer = await playLink();
       expect(answer).toMatchObject({ outcome: 'answered', ip: '127.0.0.43', status: 200 });

@@ -65,7 +65,6 @@ export interface Host {
 }
 
 export const PAIRED_DEVICES_FILE = 'paired_devices.json';
-const RECEIVER_LIST_FRAME_MS = 16;
 
 const log = new Logger('lan');
 
@@ -86,19 +85,13 @@ export async function createHost(
     network,
     byAddressFile: new StateFile(supportDir(settings), RECEIVERS_BY_ADDRESS_FILE),
   });
-  // The page is told once per frame at most: a thousand receivers announcing at once are a thousand
-  // changes, and each list sent is the whole registry.
-  let listPending: ReturnType<typeof setTimeout> | undefined;
   link.registry.onChange((devices) => {
     peers.set(
       'receivers',
       devices.map((device) => device.ip),
     );
-    listPending ??= setTimeout(() => {
-      listPending = undefined;
-      events.emit('receivers.changed', { devices: link.list() });
-    }, RECEIVER_LIST_FRAME_MS);
   });
+  link.feed.onDelta((delta) => events.emit('receivers.changed', delta));
   // In the background: a receiver that does not answer may take the whole time-out.
   void link.byAddress.restore();
 
@@ -206,7 +199,6 @@ export async function createHost(
       await service?.close();
       await recorder.stop();
       link.close();
-      if (listPending) clearTimeout(listPending);
     },
   };
 }

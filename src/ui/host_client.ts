@@ -40,6 +40,11 @@ export interface HostClient {
     input: InputOf<HostOperations[K]>,
   ): Promise<OutputOf<HostOperations[K]>>;
   subscribe<K extends EventName>(name: K, listener: (payload: HostEvents[K]) => void): () => void;
+  /**
+   * Calls listener each time the event socket opens, and soon when it is open already: what was
+   * pushed while it was closed is lost, so a page that follows a state reads it whole again then.
+   */
+  onOpen(listener: () => void): () => void;
   /** A byte route of the host (thumbnails, tiles, media), with the token attached. */
   url(pathBelowApi: string): string;
   /** A WebSocket route of the host, with the token attached. */
@@ -57,6 +62,7 @@ export function createHostClient(
   onRefused?: () => void,
 ): HostClient {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const openListeners = new Set<() => void>();
   let socket: WebSocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
@@ -67,6 +73,9 @@ export function createHostClient(
       `${origin.replace(/^http/, 'ws')}${API_PREFIX}/events?${TOKEN_QUERY}=${encodeURIComponent(token)}`,
     );
     socket = ws;
+    ws.onopen = () => {
+      for (const listener of [...openListeners]) listener();
+    };
     ws.onmessage = (message) => {
       const { event, payload } = JSON.parse(String(message.data)) as { event: string; payload: unknown };
       for (const listener of listeners.get(event) ?? []) listener(payload);
@@ -76,7 +85,7 @@ export function createHostClient(
       // A socket cannot tell why it was closed or refused: one call asks whether the token still holds.
       if (onRefused) void client.call('receivers.list', {}).catch(() => undefined);
       // The host may be restarting; come back when it does.
-      if (listeners.size > 0 && !retry) {
+      if ((listeners.size > 0 || openListeners.size > 0) && !retry) {
         retry = setTimeout(() => {
           retry = null;
           connect();
@@ -112,6 +121,13 @@ export function createHostClient(
         set.delete(wrapped);
         if (set.size === 0) listeners.delete(name);
       };
+    },
+    onOpen(listener) {
+      openListeners.add(listener);
+      if (socket?.readyState === WebSocket.OPEN)
+        queueMicrotask(() => openListeners.has(listener) && listener());
+      connect();
+      return () => openListeners.delete(listener);
     },
     url(pathBelowApi) {
       const separator = pathBelowApi.includes('?') ? '&' : '?';

@@ -34,7 +34,7 @@ describe('receivers added by their address', () => {
     const first = await host(flags);
     expect(await first.call('receivers.addByAddress', { ip: IP })).toEqual({
       added: true,
-      device: { name: 'Attic', ip: IP, ccode: '', connected: false },
+      device: { key: 1, name: 'Attic', ip: IP, ccode: '', connected: false },
     });
     expect(prints.lines).toEqual(expect.arrayContaining(['add device:', IP]));
     expect((await listed(first)).map((d) => d.ip)).toEqual([IP]);
@@ -51,7 +51,7 @@ describe('receivers added by their address', () => {
       5000,
       'the receiver asked again at start',
     );
-    expect(await listed(second)).toEqual([{ name: 'Attic', ip: IP, ccode: '', connected: false }]);
+    expect(await listed(second)).toEqual([{ key: 1, name: 'Attic', ip: IP, ccode: '', connected: false }]);
   });
 
   it.each([

@@ -210,7 +210,7 @@ describe.skipIf(!chromiumPath)('devices, video cast and remote in the browser', 
     const second = await receiver(SECOND_IP, 'Bedroom');
     await host.call('receivers.search');
     await waitUntil(
-      async () => ((await host.call('receivers.list')) as { devices: unknown[] }).devices.length === 2,
+      async () => (await host.call('receivers.list')).devices.length === 2,
       5000,
       'both receivers',
     );

@@ -90,7 +90,7 @@ describe.skipIf(!available)('receiver link in the network lab', () => {
     await phone.waitFor(() => prints().filter((line) => line === 'plain msg\n').length >= plainSoFar + 3);
     const devices = await phone.call<ReceiverSummary[]>('list');
     for (const name of ['plain', 'enciphered']) {
-      expect(devices.filter((d) => d.ip === lab.host(name).ip)).toEqual([
+      expect(devices.filter((d) => d.ip === lab.host(name).ip)).toMatchObject([
         { name, ip: lab.host(name).ip, ccode: `C-${name}`, connected: false },
       ]);
     }

@@ -70,6 +70,20 @@ export class FakeHost implements HostClient {
     return () => set.delete(wrapped);
   };
 
+  readonly openListeners = new Set<() => void>();
+
+  /** The fake's event socket is open from the start. */
+  onOpen = (listener: () => void): (() => void) => {
+    this.openListeners.add(listener);
+    queueMicrotask(() => this.openListeners.has(listener) && listener());
+    return () => this.openListeners.delete(listener);
+  };
+
+  /** As when the event socket closed and opened again: the events in between were lost. */
+  reopen(): void {
+    for (const listener of [...this.openListeners]) listener();
+  }
+
   url = (path: string): string => `http://host.test/api${path}${path.includes('?') ? '&' : '?'}token=t`;
 
   socketUrl = (path: string): string => `ws://host.test/api${path}?token=t`;

@@ -5,6 +5,11 @@ import type { HostText } from './host_text';
 
 /** One receiver of the registry as the pages see it. */
 export interface ReceiverSummary {
+  /**
+   * The entry's identity: given when the receiver is listed, kept when it moves to another address,
+   * never given again in this run. Entries are in order of discovery, which is the order of keys.
+   */
+  readonly key: number;
   readonly name: string;
   readonly ip: string;
   readonly ccode: string;
@@ -12,7 +17,40 @@ export interface ReceiverSummary {
 }
 
 export interface ReceiverList {
+  /** The version of the registry this list is: the changes after it start from it. */
+  readonly version: number;
   readonly devices: readonly ReceiverSummary[];
+}
+
+/**
+ * What changed in the registry from one version to the next, entries named by their key; the
+ * host gathers the changes of a burst into one. Removed entries go first, then changed ones take
+ * their new values in place, then added ones are appended (in key order).
+ */
+export interface ReceiversDelta {
+  readonly from: number;
+  readonly to: number;
+  readonly added: readonly ReceiverSummary[];
+  readonly changed: readonly ReceiverSummary[];
+  readonly removed: readonly number[];
+}
+
+/**
+ * The list a delta leads to, or null when the delta does not start from the list's version (a
+ * change was missed: read the whole list again). A delta the list already holds leaves it as it is.
+ */
+export function applyReceiversDelta(list: ReceiverList, delta: ReceiversDelta): ReceiverList | null {
+  if (delta.to <= list.version) return list;
+  if (delta.from !== list.version) return null;
+  const removed = new Set(delta.removed);
+  const changed = new Map(delta.changed.map((device) => [device.key, device]));
+  const devices: ReceiverSummary[] = [];
+  for (const device of list.devices) {
+    if (!removed.has(device.key)) devices.push(changed.get(device.key) ?? device);
+  }
+  const known = new Set(devices.map((device) => device.key));
+  for (const device of delta.added) if (!known.has(device.key)) devices.push(device);
+  return { version: delta.to, devices };
 }
 
 /**
@@ -81,7 +119,7 @@ export const receiverOperations = {
   'receivers.search': operation<{ listening: boolean }>()(none),
   /** Closes the announcement sockets; the registry stays. */
   'receivers.stopSearch': operation<void>()(none),
-  /** The registry, in order of discovery. */
+  /** The registry, in order of discovery, with its version. */
   'receivers.list': operation<ReceiverList>()(none),
   /** The connected receiver, or null after printing "no connected device: ". */
   'receivers.connected': operation<{ device: ReceiverSummary | null }>()(none),
@@ -122,8 +160,11 @@ export const receiverOperations = {
 };
 
 export interface ReceiverEvents {
-  /** The registry changed: an entry was added, removed, or the connected one changed. */
-  'receivers.changed': ReceiverList;
+  /**
+   * The registry changed: entries were added, removed, moved or the connected one changed. A page
+   * reads the whole list once its event socket is open and applies the deltas after it.
+   */
+  'receivers.changed': ReceiversDelta;
 }
 
 export interface PlayInfo {

@@ -26,7 +26,7 @@ export function createReceiverDomain({
         return { listening: discovery._started };
       },
       'receivers.stopSearch': () => discovery.stop(),
-      'receivers.list': () => ({ devices: link.list() }),
+      'receivers.list': () => link.feed.snapshot(),
       'receivers.connected': () => {
         const device = link.connectedDevice();
         if (!device) printFailure(NO_CONNECTED_DEVICE, 'none of the known receivers is connected');
@@ -35,7 +35,7 @@ export function createReceiverDomain({
       'receivers.addByAddress': ({ ip }) => link.byAddress.add(ip),
       'receivers.connect': ({ ip }) => {
         const chosen = link.connect(ip);
-        return { connected: chosen !== undefined, devices: link.list() };
+        return { connected: chosen !== undefined, ...link.feed.snapshot() };
       },
       'receiver.play': async (request) => {
         if (request.form === 'network') return control.play(request);

@@ -5,6 +5,7 @@ import type { StateFile } from '../platform/state_file';
 import type { Settings } from '../settings';
 import { check_device } from './check_device';
 import { ReceiverControl } from './control_interface';
+import { ReceiverFeed } from './receiver_feed';
 import type { SendReceiverRequest } from './receiver_http';
 import { ReceiversByAddress } from './receivers_by_address';
 import { type CheckDevice, ReceiverRegistry, summary, type TARN_DLNA_DeviceModel } from './registry';
@@ -47,6 +48,8 @@ export class ReceiverLink {
   readonly discovery: TarnDeviceDiscovery;
   readonly control: ReceiverControl;
   readonly byAddress: ReceiversByAddress;
+  /** The registry as the pages follow it: versioned lists and deltas. */
+  readonly feed: ReceiverFeed;
   private readonly connectListeners = new Set<ConnectListener>();
 
   constructor({ settings, network, check, send, byAddressFile }: ReceiverLinkOptions) {
@@ -55,6 +58,7 @@ export class ReceiverLink {
       check ?? ((device) => check_device(device, { port: settings.receiverPort })),
       settings.receiverLimit,
     );
+    this.feed = new ReceiverFeed(this.registry);
     const pinned = settings.announceInterfaces;
     this.discovery = new TarnDeviceDiscovery({
       registry: this.registry,
@@ -118,5 +122,6 @@ export class ReceiverLink {
   close(): void {
     this.discovery.close();
     this.registry.close();
+    this.feed.close();
   }
 }

@@ -23,8 +23,8 @@ describe('receiver registry', () => {
     expect(registry.add({ ...announcement('10.0.0.7', 'Renamed'), ccode: 'OTHER' })).toBe(false);
     expect(registry.add(announcement('10.0.0.8'))).toBe(true);
     expect(registry.summaries()).toEqual([
-      { name: 'First', ip: '10.0.0.7', ccode: 'QM01', connected: false },
-      { name: 'Receiver 10.0.0.8', ip: '10.0.0.8', ccode: 'QM01', connected: false },
+      { key: 1, name: 'First', ip: '10.0.0.7', ccode: 'QM01', connected: false },
+      { key: 2, name: 'Receiver 10.0.0.8', ip: '10.0.0.8', ccode: 'QM01', connected: false },
     ]);
     expect(changes).toEqual([1, 2]);
     expect(prints.lines).toEqual(['add device:', '10.0.0.7', 'add device:', '10.0.0.8']);
@@ -151,8 +151,8 @@ describe('receiver registry', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(checked).toEqual(['10.0.0.7']);
       expect(registry.summaries()).toEqual([
-        { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
-        { name: 'Bedroom', ip: '10.0.0.8', ccode: 'QM01', connected: false },
+        { key: 1, name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
+        { key: 2, name: 'Bedroom', ip: '10.0.0.8', ccode: 'QM01', connected: false },
       ]);
       expect(changes).toHaveBeenCalledTimes(1);
       expect(prints.lines.filter((line) => line === 'add device:')).toHaveLength(2);
@@ -199,7 +199,7 @@ describe('receiver registry', () => {
       expect(queries).toHaveLength(1);
 
       expect(registry.summaries()).toEqual([
-        { name: 'Living Room', ip: '10.0.0.7', ccode: 'QM01', connected: true },
+        { key: 1, name: 'Living Room', ip: '10.0.0.7', ccode: 'QM01', connected: true },
       ]);
       expect(registry.currentIp('10.0.0.7')).toBe('10.0.0.7');
       expect(registry.currentIp('10.0.0.66')).toBeUndefined();
@@ -224,7 +224,7 @@ describe('receiver registry', () => {
       queries[3].answer(false);
       await vi.advanceTimersByTimeAsync(0);
       expect(registry.summaries()).toEqual([
-        { name: 'Living Room', ip: '10.0.0.66', ccode: 'QM01', connected: true },
+        { key: 1, name: 'Living Room', ip: '10.0.0.66', ccode: 'QM01', connected: true },
       ]);
       stop();
       expect(warnings).toHaveLength(2);
@@ -248,7 +248,7 @@ describe('receiver registry', () => {
       left[0](false);
       await vi.advanceTimersByTimeAsync(0);
       expect(registry.summaries()).toEqual([
-        { name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
+        { key: 1, name: 'Living Room', ip: '10.0.0.20', ccode: 'QM01', connected: true },
       ]);
       registry.close();
     });

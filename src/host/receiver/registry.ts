@@ -8,6 +8,8 @@ export const DEFAULT_RECEIVER_LIMIT = 2048;
 
 /** One known receiver. */
 export interface TARN_DLNA_DeviceModel {
+  /** The entry's identity for the pages: given when it is added, kept when the receiver moves. */
+  readonly key: number;
   name: string;
   ip: string;
   ccode: string;
@@ -22,7 +24,13 @@ export interface TARN_DLNA_DeviceModel {
 export type CheckDevice = (device: TARN_DLNA_DeviceModel) => Promise<boolean>;
 
 export function summary(device: TARN_DLNA_DeviceModel): ReceiverSummary {
-  return { name: device.name, ip: device.ip, ccode: device.ccode, connected: device.connected };
+  return {
+    key: device.key,
+    name: device.name,
+    ip: device.ip,
+    ccode: device.ccode,
+    connected: device.connected,
+  };
 }
 
 const log = new Logger('receiver');
@@ -139,6 +147,7 @@ export class ReceiverRegistry {
   private readonly listeners = new Set<(devices: readonly TARN_DLNA_DeviceModel[]) => void>();
   private closed = false;
   private full = false;
+  private lastKey = 0;
   private readonly schedule = new LivenessSchedule((device) => void this.checks.run(() => this.tick(device)));
   private readonly checks = new Limiter(CHECKS_AT_ONCE);
 
@@ -191,6 +200,7 @@ export class ReceiverRegistry {
     print('add device:');
     print(announcement.ip);
     const device: TARN_DLNA_DeviceModel = {
+      key: ++this.lastKey,
       name: announcement.name,
       ip: announcement.ip,
       ccode: announcement.ccode,

@@ -103,8 +103,8 @@ describe('announcement discovery on loopback', () => {
     }
     const sent = await sentinel();
     expect(link.list().slice(0, 2)).toEqual([
-      { name: 'Plain', ip: '127.0.0.31', ccode: 'QM01', connected: false },
-      { name: 'Enciphered', ip: '127.0.0.32', ccode: 'QM01', connected: false },
+      { key: 1, name: 'Plain', ip: '127.0.0.31', ccode: 'QM01', connected: false },
+      { key: 2, name: 'Enciphered', ip: '127.0.0.32', ccode: 'QM01', connected: false },
     ]);
     expect(link.list()).toHaveLength(3);
     // Three plain announcements and the sentinel; the enciphered ones print nothing of the kind.

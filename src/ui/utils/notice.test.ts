@@ -79,7 +79,7 @@ describe('what a receiver answer tells the user', () => {
     [{ outcome: 'noDevice', error: 'none of the known receivers is connected' }, 'No receiver connected'],
     [{ outcome: 'noReceivers' }, 'No receiver connected'],
   ] satisfies [ReceiverAnswer, string | null][])('%j → %s', (answer, text) => {
-    knownReceivers.value = [{ name: 'Attic', ip: '10.0.0.9', ccode: '', connected: true }];
+    knownReceivers.value = [{ key: 1, name: 'Attic', ip: '10.0.0.9', ccode: '', connected: true }];
     const notice = answerNotice(answer);
     expect(notice?.text ?? null).toBe(text);
     if (notice) expect(notice.error).toBe(true);

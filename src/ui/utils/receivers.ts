@@ -1,4 +1,10 @@
-import type { ReceiverAnswer, ReceiverSummary } from '../../common/api/receiver';
+import {
+  applyReceiversDelta,
+  type ReceiverAnswer,
+  type ReceiverList,
+  type ReceiverSummary,
+  type ReceiversDelta,
+} from '../../common/api/receiver';
 import type { RendererSummary } from '../../common/api/renderer';
 import { printFailure } from '../../common/logger';
 import { failureText, type HostClient } from '../host_client';
@@ -36,18 +42,93 @@ function followList<T>(
     .catch((error: unknown) => printFailure(`get ${what} list failed: `, error));
 }
 
-/** The clients followed: the app's one host, or a page-model test's fake. */
-const following = new WeakSet<object>();
+/**
+ * Follows the registry of one host: the whole list, read each time the event socket opens, then
+ * the deltas pushed after it. A delta that does not start where the list is (one was lost) has the
+ * list read again; the deltas that come meanwhile wait for it.
+ */
+class ReceiverFollower {
+  private list: ReceiverList | null = null;
+  /** Deltas held while a whole list is being read; null when none is. */
+  private held: ReceiversDelta[] | null = [];
+  private reading = false;
+  private readAgain = false;
 
-export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
-  if (following.has(client)) return;
-  following.add(client);
-  followList(
-    knownReceivers,
-    (take) => client.subscribe('receivers.changed', ({ devices }) => take(devices)),
-    () => client.call('receivers.list', {}),
-    'device',
-  );
+  constructor(private readonly client: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'>) {
+    client.subscribe('receivers.changed', (delta) => this.delta(delta));
+    client.onOpen(() => this.read());
+  }
+
+  /** A whole list the host answered with; one older than what is shown is dropped. */
+  take(answer: ReceiverList): void {
+    if (this.list === null || answer.version >= this.list.version) this.list = answer;
+    const held = this.held ?? [];
+    this.held = null;
+    for (const delta of held) this.apply(delta);
+    // Also when nothing changed: a page may have shown a change the host did not make.
+    this.publish();
+  }
+
+  private delta(delta: ReceiversDelta): void {
+    if (this.apply(delta)) this.publish();
+  }
+
+  /** True when the list changed; a delta that does not follow on has the list read again. */
+  private apply(delta: ReceiversDelta): boolean {
+    if (this.held !== null || this.list === null) {
+      this.held = [...(this.held ?? []), delta];
+      return false;
+    }
+    const next = applyReceiversDelta(this.list, delta);
+    if (next === null) {
+      this.held = [delta];
+      this.read();
+      return false;
+    }
+    const changed = next !== this.list;
+    this.list = next;
+    return changed;
+  }
+
+  private read(): void {
+    this.held ??= [];
+    // An answer already on its way may predate the socket that has just opened.
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    this.client.call('receivers.list', {}).then(
+      (answer) => {
+        this.reading = false;
+        if (this.readAgain) {
+          this.readAgain = false;
+          this.read();
+        } else this.take(answer);
+      },
+      (error: unknown) => {
+        this.reading = false;
+        this.readAgain = false;
+        printFailure('get device list failed: ', error);
+      },
+    );
+  }
+
+  private publish(): void {
+    if (this.list) knownReceivers.value = this.list.devices;
+  }
+}
+
+/** The clients followed: the app's one host, or a page-model test's fake. */
+const followers = new WeakMap<object, ReceiverFollower>();
+
+export function followReceivers(client: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'> = host()): void {
+  if (!followers.has(client)) followers.set(client, new ReceiverFollower(client));
+}
+
+/** A whole list the host answered an operation with (connecting a receiver answers with one). */
+export function receiverListAnswered(client: object, answer: ReceiverList): void {
+  followers.get(client)?.take(answer);
 }
 
 /** The UPnP renderers as the host last reported them; followed like the receivers. */

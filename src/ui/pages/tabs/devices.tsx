@@ -70,7 +70,7 @@ export function DevicePage() {
           {state.devices.length > 0 ? (
             <Virtuoso
               data={state.devices}
-              computeItemKey={(_, device) => device.ip}
+              computeItemKey={(_, device) => device.key}
               components={LIST_PARTS}
               customScrollParent={scroller ?? undefined}
               itemContent={(_, device) => (

@@ -5,8 +5,14 @@ import type { ReceiverList, ReceiverSummary } from '../../../common/api/receiver
 import type { DialogHandle } from '../../utils/dialog';
 import { DevicePageState, is_pop_up, SEARCH_DIALOG_MS } from './devices_state';
 
-const living: ReceiverSummary = { name: 'Living room', ip: '10.0.0.5', ccode: 'QM01', connected: false };
-const bedroom: ReceiverSummary = { name: 'Bedroom', ip: '10.0.0.6', ccode: 'QM02', connected: false };
+const living: ReceiverSummary = {
+  key: 1,
+  name: 'Living room',
+  ip: '10.0.0.5',
+  ccode: 'QM01',
+  connected: false,
+};
+const bedroom: ReceiverSummary = { key: 2, name: 'Bedroom', ip: '10.0.0.6', ccode: 'QM02', connected: false };
 
 const calls = (host: FakeHost) => host.calls.map((c) => [c.name, c.input]);
 
@@ -83,25 +89,30 @@ describe('Devices page state', () => {
     expect(dialogs.shown[2].open).toBe(false);
   });
 
-  it('follows the registry, and a pushed change wins over an older list answer', async () => {
+  it('shows the registry once it is read and redraws at each change the host pushes', async () => {
     let answerList!: (value: ReceiverList) => void;
     const host = new FakeHost({ 'receivers.list': () => new Promise((resolve) => (answerList = resolve)) });
     const redraw = vi.fn();
     state = new DevicePageState({ host, showDialog: fakeDialogs().show, redraw });
     state.start();
-    host.emit('receivers.changed', { devices: [living, bedroom] });
-    expect(state.devices).toEqual([living, bedroom]);
-    answerList({ devices: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    host.emit('receivers.changed', { from: 1, to: 2, added: [bedroom], changed: [], removed: [] });
+    expect(state.devices).toEqual([]);
+    answerList({ version: 1, devices: [living] });
     await vi.advanceTimersByTimeAsync(0);
     expect(state.devices).toEqual([living, bedroom]);
     expect(redraw).toHaveBeenCalledTimes(1);
+    host.emit('receivers.changed', { from: 2, to: 3, added: [], changed: [], removed: [1] });
+    expect(state.devices).toEqual([bedroom]);
+    expect(redraw).toHaveBeenCalledTimes(2);
   });
 
   it('connects a receiver at once and loads its code’s apps without waiting; the connected card does nothing', async () => {
     const host = new FakeHost({
-      'receivers.list': async () => ({ devices: [living, bedroom] }),
+      'receivers.list': async () => ({ version: 1, devices: [living, bedroom] }),
       'receivers.connect': async () => ({
         connected: true,
+        version: 2,
         devices: [living, { ...bedroom, connected: true }],
       }),
       'content.loadAppList': never,

@@ -2,12 +2,12 @@ import type { AddByAddressAnswer, ReceiverSummary } from '../../../common/api/re
 import { print, printFailure } from '../../../common/logger';
 import { failureText, type HostClient } from '../../host_client';
 import type { DialogHandle } from '../../utils/dialog';
-import { followReceivers, knownReceivers } from '../../utils/receivers';
+import { followReceivers, knownReceivers, receiverListAnswered } from '../../utils/receivers';
 
 export const SEARCH_DIALOG_MS = 3000;
 
 export interface DevicePageDeps {
-  readonly host: Pick<HostClient, 'call' | 'subscribe'>;
+  readonly host: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'>;
   /** Shows the "Searching..." dialog. */
   readonly showDialog: () => DialogHandle;
   readonly redraw: () => void;
@@ -84,9 +84,7 @@ export class DevicePageState {
     const { host } = this.deps;
     host
       .call('receivers.connect', { ip: device.ip })
-      .then(({ devices }) => {
-        knownReceivers.value = devices;
-      })
+      .then(({ connected: _, ...list }) => receiverListAnswered(host, list))
       .catch((error: unknown) => printFailure('connect failed: ', error));
     host
       .call('content.loadAppList', { ccode: device.ccode })
