@@ -113,7 +113,8 @@ describe('receiver registry', () => {
     for (const ip of ips) registry.add(announcement(ip));
     expect(registry.devices).toHaveLength(1000);
 
-    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+    // Listed at once, their first checks spread over the period after the first is due.
+    await vi.advanceTimersByTimeAsync(2 * LIVENESS_INTERVAL_MS);
     expect(registry.has(leaving)).toBe(false);
     down = false;
     // Back, announcing again (several times, as receivers do).
@@ -129,6 +130,34 @@ describe('receiver registry', () => {
     expect(registry.summaries()).toHaveLength(1000);
     registry.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('spreads the checks of 1,000 receivers listed at once over the period, each then every 10 s', async () => {
+    const started = new Map<string, number[]>();
+    const registry = new ReceiverRegistry(async (device) => {
+      started.set(device.ip, [...(started.get(device.ip) ?? []), Date.now()]);
+      return true;
+    }, 2000);
+    const t0 = Date.now();
+    for (let i = 0; i < 1000; i++) registry.add(announcement(`10.1.${i >> 8}.${i & 255}`));
+    await vi.advanceTimersByTimeAsync(3 * LIVENESS_INTERVAL_MS);
+    registry.close();
+
+    const first = [...started.values()].map((times) => times[0] - t0);
+    expect(first).toHaveLength(1000);
+    expect(Math.min(...first)).toBe(LIVENESS_INTERVAL_MS);
+    expect(Math.max(...first)).toBeLessThan(2 * LIVENESS_INTERVAL_MS);
+    const perSlot = new Map<number, number>();
+    for (const at of first) perSlot.set(Math.floor(at / 100), (perSlot.get(Math.floor(at / 100)) ?? 0) + 1);
+    expect(Math.max(...perSlot.values())).toBe(10);
+    for (const times of started.values()) {
+      expect(times.slice(1).map((at, i) => at - times[i])).toEqual(
+        times.slice(1).map(() => LIVENESS_INTERVAL_MS),
+      );
+    }
+    expect(prints.lines.filter((line) => line.startsWith('timer '))).toHaveLength(
+      [...started.values()].reduce((n, times) => n + times.length, 0),
+    );
   });
 
   describe('a receiver that announces its serial number from a new address', () => {

@@ -55,10 +55,19 @@ interface Due {
   at: number;
 }
 
+/** The liveness period is cut into slots; each slot starts its share of the checks. */
+const SLOT_MS = 100;
+const SLOTS_PER_PERIOD = LIVENESS_INTERVAL_MS / SLOT_MS;
+/** Checks started in one slot however few receivers there are: a household's few start at once. */
+const MIN_CHECKS_PER_SLOT = 8;
+
 /**
  * Every receiver's liveness timer on one clock timer: each receiver is due every 10 s from when its
  * timer started, as with a timer of its own, without a thousand timers for a thousand receivers.
- * All periods are equal, so the queue stays in order of due time when a fired entry goes to its end.
+ * Checks that fall due together (a thousand receivers listed within a second) start at most a
+ * slot's share at a time, so that they spread over the period; an entry's next check is due a
+ * period after its check started, so the spread holds in the periods after. Entries go to the
+ * queue's end in the order their checks start, so the queue stays in order of due time.
  */
 class LivenessSchedule {
   private queue: Due[] = [];
@@ -66,12 +75,21 @@ class LivenessSchedule {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private armedFor = Number.POSITIVE_INFINITY;
   private nextId = 1;
+  /** Due entries waiting for a slot, in order of due time. */
+  private ready: Due[] = [];
+  private readyHead = 0;
+  private pacer: ReturnType<typeof setTimeout> | undefined;
+  private slotStart = Number.NEGATIVE_INFINITY;
+  private startedInSlot = 0;
+  /** Entries whose timer runs. */
+  private running = 0;
 
   constructor(private readonly due: (device: TARN_DLNA_DeviceModel) => void) {}
 
   start(device: TARN_DLNA_DeviceModel): void {
     const id = this.nextId++;
     device.timer = id;
+    this.running++;
     this.queue.push({ device, id, at: Date.now() + LIVENESS_INTERVAL_MS });
     this.arm();
   }
@@ -80,6 +98,7 @@ class LivenessSchedule {
   cancel(device: TARN_DLNA_DeviceModel): void {
     if (device.timer === undefined) return;
     device.timer = undefined;
+    this.running--;
     this.arm();
   }
 
@@ -97,11 +116,11 @@ class LivenessSchedule {
     if (!next) {
       this.queue = [];
       this.head = 0;
-      this.stop();
+      this.stopClock();
       return;
     }
     if (this.timer !== undefined && this.armedFor <= next.at) return;
-    this.stop();
+    this.stopClock();
     this.armedFor = next.at;
     this.timer = setTimeout(() => this.fire(), Math.max(0, next.at - Date.now()));
   }
@@ -110,22 +129,52 @@ class LivenessSchedule {
     this.timer = undefined;
     this.armedFor = Number.POSITIVE_INFINITY;
     const now = Date.now();
-    const fired: TARN_DLNA_DeviceModel[] = [];
     while (this.head < this.queue.length && this.queue[this.head].at <= now) {
       const entry = this.queue[this.head++];
-      if (!this.live(entry)) continue;
-      entry.at += LIVENESS_INTERVAL_MS;
-      this.queue.push(entry);
-      fired.push(entry.device);
+      if (this.live(entry)) this.ready.push(entry);
     }
     this.arm();
-    for (const device of fired) this.due(device);
+    this.startReady();
   }
 
-  stop(): void {
+  /** Starts the checks of this slot's share; the rest wait for the next slot. */
+  private startReady(): void {
+    this.pacer = undefined;
+    const now = Date.now();
+    if (now - this.slotStart >= SLOT_MS) {
+      this.slotStart = now;
+      this.startedInSlot = 0;
+    }
+    const share = Math.max(MIN_CHECKS_PER_SLOT, Math.ceil(this.running / SLOTS_PER_PERIOD));
+    const started: TARN_DLNA_DeviceModel[] = [];
+    while (this.readyHead < this.ready.length && this.startedInSlot < share) {
+      const entry = this.ready[this.readyHead++];
+      if (!this.live(entry)) continue;
+      this.startedInSlot++;
+      entry.at = now + LIVENESS_INTERVAL_MS;
+      this.queue.push(entry);
+      started.push(entry.device);
+    }
+    if (this.readyHead === this.ready.length) {
+      this.ready = [];
+      this.readyHead = 0;
+    } else this.pacer = setTimeout(() => this.startReady(), this.slotStart + SLOT_MS - now);
+    if (started.length > 0) this.arm();
+    for (const device of started) this.due(device);
+  }
+
+  private stopClock(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.armedFor = Number.POSITIVE_INFINITY;
+  }
+
+  stop(): void {
+    this.stopClock();
+    if (this.pacer !== undefined) clearTimeout(this.pacer);
+    this.pacer = undefined;
+    this.ready = [];
+    this.readyHead = 0;
   }
 }
 

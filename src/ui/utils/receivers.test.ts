@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../test/support/prints';
-import type { ReceiverList } from '../../common/api/receiver';
+import type { ReceiverList, ReceiversDelta } from '../../common/api/receiver';
 import { RECEIVER_FEED_FRAME_MS, ReceiverFeed } from '../../host/receiver/receiver_feed';
-import { LIVENESS_INTERVAL_MS, ReceiverRegistry } from '../../host/receiver/registry';
+import { type CheckDevice, LIVENESS_INTERVAL_MS, ReceiverRegistry } from '../../host/receiver/registry';
 import { followReceivers, knownReceivers } from './receivers';
 
 const announcement = (ip: string) => ({
@@ -19,8 +19,8 @@ const announcement = (ip: string) => ({
  * The host's registry and feed behind a fake client: lists answered from the feed (held back
  * while `holdLists`), deltas pushed while the socket is `open`.
  */
-function hostWithRegistry(down = new Set<string>()) {
-  const registry = new ReceiverRegistry(async (device) => !down.has(device.ip), 2048);
+function hostWithRegistry(check: CheckDevice = async () => true) {
+  const registry = new ReceiverRegistry(check, 2048);
   const feed = new ReceiverFeed(registry);
   const held: (() => void)[] = [];
   const wire = { open: true, holdLists: false };
@@ -52,25 +52,43 @@ describe('following the receiver registry', () => {
     { apart: false, how: 'gone and back within one frame' },
     { apart: true, how: 'gone in one delta, back in the next' },
   ])('shows a receiver that leaves and comes back among 1,000 once, at the end ($how)', async ({ apart }) => {
-    const down = new Set<string>();
-    const { registry, host, settle, close } = hostWithRegistry(down);
     const ips = Array.from({ length: 1000 }, (_, i) => `10.1.${i >> 8}.${i & 255}`);
     const leaving = ips[500];
+    // Its first check is answered when the test says; every other check finds the receiver there.
+    let answerLeaving: ((alive: boolean) => void) | undefined;
+    const { registry, host, settle, close } = hostWithRegistry((device) =>
+      device.ip !== leaving || answerLeaving
+        ? Promise.resolve(true)
+        : new Promise<boolean>((resolve) => {
+            answerLeaving = resolve;
+          }),
+    );
     for (const ip of ips) registry.add(announcement(ip));
     followReceivers(host);
     await settle();
     expect(knownReceivers.value).toHaveLength(1000);
+    const deltas: ReceiversDelta[] = [];
+    host.subscribe('receivers.changed', (delta) => deltas.push(delta));
 
-    down.add(leaving);
-    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS - RECEIVER_FEED_FRAME_MS);
+    // Listed at once, their first checks spread over the period after the first is due.
+    await vi.advanceTimersByTimeAsync(2 * LIVENESS_INTERVAL_MS);
+    answerLeaving?.(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(registry.has(leaving)).toBe(false);
     if (apart) {
       await settle();
       expect(knownReceivers.value?.some((device) => device.ip === leaving)).toBe(false);
     }
-    down.delete(leaving);
     for (let i = 0; i < 3; i++) registry.add(announcement(leaving));
     await settle();
+    expect(deltas.map((delta) => [delta.removed, delta.added.map((device) => device.ip)])).toEqual(
+      apart
+        ? [
+            [[501], []],
+            [[], [leaving]],
+          ]
+        : [[[501], [leaving]]],
+    );
 
     const shown = knownReceivers.value ?? [];
     expect(shown).toEqual(registry.summaries());
