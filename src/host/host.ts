@@ -25,6 +25,7 @@ import { KnownPeers } from './platform/known_peers';
 import { NetworkAdapter } from './platform/network';
 import { StateFile } from './platform/state_file';
 import { createPlaylistDomain } from './playlist/playlist_domain';
+import { ReceiverConnections } from './receiver/receiver_connections';
 import { createReceiverDomain } from './receiver/receiver_domain';
 import { ReceiverLink } from './receiver/receiver_link';
 import { RECEIVERS_BY_ADDRESS_FILE } from './receiver/receivers_by_address';
@@ -80,9 +81,12 @@ export async function createHost(
   });
   const peers = new KnownPeers();
 
+  // The liveness checks' kept connections, one per receiver.
+  const receiverConnections = new ReceiverConnections();
   const link = new ReceiverLink({
     settings,
     network,
+    connections: receiverConnections,
     byAddressFile: new StateFile(supportDir(settings), RECEIVERS_BY_ADDRESS_FILE),
   });
   link.registry.onChange((devices) => {
@@ -199,6 +203,7 @@ export async function createHost(
       await service?.close();
       await recorder.stop();
       link.close();
+      await receiverConnections.close();
     },
   };
 }

@@ -5,6 +5,7 @@ import type { StateFile } from '../platform/state_file';
 import type { Settings } from '../settings';
 import { check_device } from './check_device';
 import { ReceiverControl } from './control_interface';
+import type { ReceiverConnections } from './receiver_connections';
 import { ReceiverFeed } from './receiver_feed';
 import type { SendReceiverRequest } from './receiver_http';
 import { ReceiversByAddress } from './receivers_by_address';
@@ -29,6 +30,8 @@ export interface ReceiverLinkOptions {
   readonly network: NetworkAdapter;
   /** Where the receivers added by address are kept; without it they last for this run only. */
   readonly byAddressFile?: StateFile;
+  /** The kept connections the liveness checks reuse; without them each check connects anew. */
+  readonly connections?: ReceiverConnections;
   /** Adapters, replaced in tests. */
   readonly check?: CheckDevice;
   readonly send?: SendReceiverRequest;
@@ -52,12 +55,19 @@ export class ReceiverLink {
   readonly feed: ReceiverFeed;
   private readonly connectListeners = new Set<ConnectListener>();
 
-  constructor({ settings, network, check, send, byAddressFile }: ReceiverLinkOptions) {
+  constructor({ settings, network, check, send, byAddressFile, connections }: ReceiverLinkOptions) {
     const keys = { receiverKey: settings.receiverKey, receiverIv: settings.receiverIv };
     this.registry = new ReceiverRegistry(
-      check ?? ((device) => check_device(device, { port: settings.receiverPort })),
+      check ?? ((device) => check_device(device, { port: settings.receiverPort, connections })),
       settings.receiverLimit,
     );
+    if (connections) {
+      // A receiver that has left (or moved) has its connection closed; a change that only adds
+      // leaves nothing to close.
+      this.registry.onChange((devices) => {
+        if (connections.size > devices.length) connections.keepOnly(devices.map((device) => device.ip));
+      });
+    }
     this.feed = new ReceiverFeed(this.registry);
     const pinned = settings.announceInterfaces;
     this.discovery = new TarnDeviceDiscovery({
