@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -18,17 +19,18 @@ import { recordSection, spreadText, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:media-server
 
-Serves a 4 KiB file and a 1 GiB file by the media server and by nginx in a network lab, fetched by
-curl from another namespace over the lab's bridge (HEAD, 304 and 4 KiB GET 1,000 times 50 at once,
-200 concurrent 1 MiB ranges, the whole 1 GiB file), with each server's CPU time per request; records
-the result in bench/RESULTS.md. Needs root, ip netns and nginx.`);
+Serves a 4 KiB file and a 1 GiB file by the media server, by nginx and by a bare node:http floor in
+a network lab, fetched by curl from another namespace over the lab's bridge (HEAD, 304 and 4 KiB GET
+5,000 times 50 at once, 200 concurrent 1 MiB ranges, the whole 1 GiB file), with each server's CPU
+time per request; records the result in bench/RESULTS.md. Needs root, ip netns and nginx.`);
 
 /**
- * The media server against nginx (one worker, sendfile on) serving the same files, both in the
+ * The media server against nginx (one worker, sendfile on) serving the same files, and against a
+ * bare node:http server answering from memory (the floor Node's HTTP stack sets), all in the
  * "phone" namespace of a network lab, fetched by curl in the "receiver" namespace over the lab's
- * bridge, in alternating rounds: 1,000 HEAD, 1,000 conditional GET answered 304 and 1,000 GET of
+ * bridge, in alternating rounds: 5,000 HEAD, 5,000 conditional GET answered 304 and 5,000 GET of
  * a 4 KiB file, 50 at a time; 200 ranges of 1 MiB of a 1 GiB file at once; the whole 1 GiB file.
- * Each figure: wall time of the batch and the server's CPU time (user + system, its process and
+ * Each figure: wall time of the batch and the server's CPU time (every thread of its process and
  * children) read from /proc before and after.
  */
 
@@ -36,11 +38,10 @@ const ROUNDS = Math.min(Number(process.env.BENCH_RUNS ?? 5), 25);
 const FILE_SIZE = 1024 ** 3;
 const RANGE_SIZE = 1024 ** 2;
 const RANGES = 200;
-const SMALL_REQUESTS = 1000;
+const SMALL_REQUESTS = 5000;
 const AT_ONCE = 50;
 const SECTION = '## Local media server against nginx, from another namespace (`npm run bench:media-server`)';
 const HERE = import.meta.dirname;
-const TICK_MS = 1000 / 100; // USER_HZ
 
 interface Target {
   readonly name: string;
@@ -48,23 +49,36 @@ interface Target {
   readonly pid: number;
 }
 
-/** CPU time of a process and its children so far, in ms. */
-function cpuMs(pid: number): number {
-  const ids = [pid];
+/** The processes whose CPU time is counted: the server and its children (nginx's worker). */
+function processTree(pid: number): number[] {
   try {
-    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/))
-      if (task) ids.push(Number(task));
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    return [pid, ...children.filter(Boolean).map(Number)];
   } catch {
-    // no children file
+    return [pid];
   }
-  let ticks = 0;
-  for (const id of ids) {
-    const fields = readFileSync(`/proc/${id}/stat`, 'utf8')
-      .replace(/^.*\) /, '')
-      .split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks * TICK_MS;
+}
+
+/**
+ * CPU time of a process and its children so far, in ms: every thread's time on a CPU from
+ * schedstat, in nanoseconds, so that a batch nginx serves in a few ms of CPU is still resolved
+ * (the tick counts of /proc/<pid>/stat are 10 ms each).
+ */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  for (const id of processTree(pid))
+    for (const task of readdirSync(`/proc/${id}/task`))
+      ns += Number(readFileSync(`/proc/${id}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+  return ns / 1e6;
+}
+
+/** The machine's CPU time so far, busy and all, from /proc/stat; `since` gives the busy share. */
+function machineBusy(): { busy: number; all: number; since(before: { busy: number; all: number }): number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const all = fields.reduce((a, b) => a + b, 0);
+  // idle and iowait
+  const busy = all - fields[3] - fields[4];
+  return { busy, all, since: (before) => (100 * (busy - before.busy)) / Math.max(1, all - before.all) };
 }
 
 function makeFile(file: string, size: number): void {
@@ -253,57 +267,78 @@ async function main(): Promise<void> {
   const load = os.loadavg();
   try {
     const phone = lab.host('phone').ip;
-    const ours = lab.spawn('phone', process.execPath, [
-      '--import',
-      'tsx',
-      path.join(HERE, 'serve.ts'),
-      root,
-      phone,
-      lab.host('receiver').ip,
-    ]);
-    const base = await waitForLine(ours, /Listening at (http:\/\/[^\s]+)/);
+    const startNode = async (name: string, script: string, args: readonly string[]): Promise<Target> => {
+      const child = lab.spawn('phone', process.execPath, [
+        '--import',
+        'tsx',
+        path.join(HERE, script),
+        ...args,
+      ]);
+      return { name, base: await waitForLine(child, /Listening at (http:\/\/[^\s]+)/), pid: child.pid ?? 0 };
+    };
     const targets: Target[] = [
-      { name: 'media server', base, pid: ours.pid ?? 0 },
+      await startNode('media server', 'serve.ts', [root, phone, lab.host('receiver').ip]),
       await startNginxIn(lab, dir, root, phone),
+      await startNode('floor', 'floor.ts', [phone, String(FILE_SIZE)]),
+      await startNode('floor, rewriter', 'floor.ts', [phone, String(FILE_SIZE), 'escaped']),
     ];
     const etags = await Promise.all(targets.map((t) => etagOf(lab, t)));
     const samples = targets.map(() => new Map<LoadName, Sample[]>(LOADS.map((l) => [l.name, []])));
-    // One untimed round warms the page cache and both servers.
+    // One untimed round warms the page cache and the servers.
     for (const [i, target] of targets.entries())
       for (const { name } of LOADS) await runBatch(lab, dir, name, target, etags[i]);
+    const busyBefore = machineBusy();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const { name } of LOADS) {
-        const order = (round + LOADS.findIndex((l) => l.name === name)) % 2 === 0 ? [0, 1] : [1, 0];
-        for (const i of order)
+      for (const [l, { name }] of LOADS.entries()) {
+        // Each round and load starts with another server.
+        const first = (round + l) % targets.length;
+        for (const k of targets.keys()) {
+          const i = (first + k) % targets.length;
           samples[i].get(name)?.push(await runBatch(lab, dir, name, targets[i], etags[i]));
+        }
       }
       console.log(`round ${round + 1}/${ROUNDS} done`);
     }
-    const rows = LOADS.map(({ name, requests }) => {
-      const [o, n] = samples.map((s) => s.get(name) ?? []);
-      const wall = [statsOf(o.map((s) => s.wallMs)), statsOf(n.map((s) => s.wallMs))];
-      const cpu = [
-        statsOf(o.map((s) => (s.cpuMs * 1000) / requests)),
-        statsOf(n.map((s) => (s.cpuMs * 1000) / requests)),
-      ];
-      const label =
-        requests > 1
-          ? `${name} × ${requests}${name === '1 MiB ranges' ? ' at once' : `, ${AT_ONCE} at once`}`
-          : name;
-      return `| ${label} | ${fmt(wall[0])} | ${fmt(wall[1])} | ${(wall[0].median / wall[1].median).toFixed(2)} | ${fmt(cpu[0])} | ${fmt(cpu[1])} | ${(cpu[0].median / Math.max(cpu[1].median, (TICK_MS * 1000) / requests / ROUNDS)).toFixed(1)} |`;
-    });
+    const busy = machineBusy().since(busyBefore);
+    const loadAfter = os.loadavg();
+    const medianOf = (i: number, name: LoadName, of: (s: Sample) => number) =>
+      statsOf((samples[i].get(name) ?? []).map(of));
+    const table = (of: (s: Sample, requests: number) => number, digits: number) =>
+      LOADS.map(({ name, requests }) => {
+        const stats = targets.map((_, i) => medianOf(i, name, (s) => of(s, requests)));
+        const ratio = (i: number) => (stats[i].median / stats[1].median).toFixed(2);
+        const label =
+          requests > 1
+            ? `${name} × ${requests}${name === '1 MiB ranges' ? ' at once' : `, ${AT_ONCE} at once`}`
+            : name;
+        return `| ${label} | ${stats.map((s) => fmt(s, digits)).join(' | ')} | ${ratio(0)} | ${ratio(2)} | ${ratio(3)} |`;
+      });
+    const head = `| load | ${targets.map((t) => t.name).join(' | ')} | ours / nginx | floor / nginx | floor, rewriter / nginx |`;
+    const rule = `|---|${targets.map(() => '---:').join('|')}|---:|---:|---:|`;
     const section = recordSection(SECTION, [
       `${new Date().toISOString().slice(0, 10)}, ${os.cpus()[0]?.model.trim()} (${os.cpus().length} threads), Node ${process.version}.`,
-      `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')}.`,
-      'Both servers in the lab\'s "phone" namespace, curl in the "receiver" namespace over the bridge (a',
-      'veth pair each); nginx with one worker, sendfile on. One untimed round, then',
-      `${ROUNDS} rounds alternating which server goes first; min / median / max. Time: the whole curl process`,
-      "of the batch. CPU: the server's user + system time during the batch (its process and its",
-      'children, from /proc, in 10 ms ticks), per request in µs.',
+      `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')}; after: ${loadAfter.map((l) => l.toFixed(2)).join(', ')}.`,
+      `The machine's CPUs were ${busy.toFixed(0)} % busy during the timed rounds (all processes, from /proc/stat).`,
+      'All servers in the lab\'s "phone" namespace, curl in the "receiver" namespace over the bridge (a',
+      'veth pair each). nginx: one worker, sendfile on. Floor: a bare node:http server answering the',
+      'same requests from memory with answers made at its start (no file system, no routing, no',
+      'checks): what Node\'s HTTP stack alone costs here; "floor, rewriter" is the same with its',
+      "connections passing the media server's request-line rewriter. One untimed round, then",
+      `${ROUNDS} rounds, each load starting with another server; min / median / max. Time: the whole`,
+      "curl process of the batch. CPU: the server's time on a CPU during the batch (every thread of",
+      'its process and its children, from /proc/<pid>/task/*/schedstat, in ns), per request.',
       '',
-      '| load | time, ours (ms) | time, nginx (ms) | time ours / nginx | CPU per request, ours (µs) | CPU per request, nginx (µs) | CPU ours / nginx |',
-      '|---|---:|---:|---:|---:|---:|---:|',
-      ...rows,
+      'Time of a batch (ms):',
+      '',
+      head,
+      rule,
+      ...table((s) => s.wallMs, 0),
+      '',
+      'CPU per request (µs):',
+      '',
+      head,
+      rule,
+      ...table((s, requests) => (s.cpuMs * 1000) / requests, 1),
       '',
       "Goal: ≤ 1.2 × nginx's time and ≤ 3 × its CPU for the small answers and the ranges; ≤ 1.25 × its time",
       'for the 1 GiB file.',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { hasHiddenSegment, isHiddenName } from '../media/storage_paths';
 import type { ListingEntry } from './directory_listing';
 import { closeFd, fstatFd, openFd, realPath, statPath } from './fd_calls';
+import { FreshFacts } from './fresh_facts';
 import { OpenFiles } from './open_files';
 
 /**
@@ -74,6 +75,7 @@ export class ServedRoot {
   readonly root: string;
   private realRoot: Promise<string> | null = null;
   private readonly open: OpenFiles | null;
+  private readonly facts = new FreshFacts(statPath);
 
   constructor(root: string, options: ServedRootOptions = {}) {
     this.root = path.resolve(root);
@@ -88,13 +90,14 @@ export class ServedRoot {
 
   /**
    * A kept file for the path, when the path still leads to the very file that was opened (one
-   * look at its facts); null when there is none or the file changed, and it is opened afresh.
+   * look at its facts, read after the request came); null when there is none or the file
+   * changed, and it is opened afresh.
    */
   private async keptFile(candidate: string, name: string): Promise<OpenFile | null> {
     if (!this.open?.has(candidate)) return null;
     let current: Stats;
     try {
-      current = await statPath(candidate);
+      current = await this.facts.of(candidate);
     } catch {
       this.open.forget(candidate);
       return null;
