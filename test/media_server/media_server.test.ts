@@ -215,3 +215,52 @@ describe('media clients', () => {
     }
   });
 });
+
+describe('answers on the raw request and through the router', () => {
+  /** Status, headers that are the server's own (not the connection's) and body. */
+  const comparable = (status: number, headers: Record<string, unknown>, body: Buffer) => {
+    const { date, connection, 'keep-alive': _alive, 'transfer-encoding': _chunked, ...rest } = headers;
+    return { status, headers: rest, body: body.toString('latin1') };
+  };
+  const headersOf = (head: string) =>
+    Object.fromEntries(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    );
+
+  // Requests the raw path answers and requests it hands to the router, which must read the same
+  // (dot segments are left to the traversal suite: the injector resolves them before sending).
+  it.each<[string, string, string[]?]>([
+    ['GET', '/hello.txt'],
+    ['HEAD', '/data.bin'],
+    ['GET', '/hello.txt?play=1'],
+    ['GET', '/data.bin', ['Range: bytes=10-20']],
+    ['GET', '/data.bin', ['Range: bytes=99999999-']],
+    ['GET', '/hello.txt', ['If-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT']],
+    ['GET', '/Movies/'],
+    ['HEAD', '/site/'],
+    ['GET', '/nothing-here.mp4'],
+    ['GET', '/.ssh/id_rsa'],
+    ['GET', '/key.txt'],
+    ['GET', '/%68ello.txt'],
+    ['GET', '/%zz'],
+    ['GET', '/proxy/hello.txt'],
+    ['GET', '/quillmere-convert/x'],
+    ['POST', '/hello.txt'],
+  ])('%s %s %j', async (method, target, headers = []) => {
+    const raw = await rawRequest(served.server.port, method, target, headers);
+    const routed = await served.server.app.inject({
+      method: method as 'GET',
+      url: target,
+      headers: Object.fromEntries(headers.map((line) => line.split(': '))),
+    });
+    expect(comparable(raw.status, headersOf(raw.head), raw.body)).toEqual(
+      comparable(routed.statusCode, routed.headers, routed.rawPayload),
+    );
+  });
+});

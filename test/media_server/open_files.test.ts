@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_AGE_SECONDS } from '../../src/host/media_server/file_answer';
 import { buildMediaServer } from '../../src/host/media_server/media_server';
 
 const run = promisify(execFile);
@@ -94,5 +95,23 @@ describe('files kept open between requests', () => {
     expect((await get('gone.mp3')).status).toBe(404);
     await writeFile(file, 'back again');
     expect(await get('gone.mp3')).toEqual({ status: 200, length: '10', body: 'back again' });
+  });
+
+  it('dates each answer of a kept file by the clock at its request', async () => {
+    let now = Date.UTC(2026, 0, 1, 12, 0, 0, 100);
+    const timed = await buildMediaServer({ root, proxyTarget: '', clock: () => new Date(now) });
+    try {
+      const at = await timed.listen({ host: '127.0.0.1', port: 0 });
+      await writeFile(path.join(root, 'timed.mp4'), OLD);
+      const expires = async () => (await fetch(`${at}/timed.mp4`, { method: 'HEAD' })).headers.get('expires');
+      const inSecond = (ms: number) => new Date(ms + MAX_AGE_SECONDS * 1000).toUTCString();
+      expect(await expires()).toBe(inSecond(now));
+      now += 800;
+      expect(await expires()).toBe(inSecond(now));
+      now += 200;
+      expect(await expires()).toBe(inSecond(Date.UTC(2026, 0, 1, 12, 0, 1)));
+    } finally {
+      await timed.close();
+    }
   });
 });

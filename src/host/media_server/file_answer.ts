@@ -13,7 +13,10 @@ export const MAX_AGE_SECONDS = 2_073_600;
 /** The facts of a file an answer is decided from; its name's extension gives the content type. */
 export type ServedFile = Pick<FileFacts, 'size' | 'modifiedMs'> & { readonly name: string };
 
-/** The caching headers every answer of a route carries (and any other fixed header it adds). */
+/**
+ * The caching headers every answer of a route carries (and any other fixed header it adds). HTTP
+ * dates have whole seconds, and so may these headers' changes.
+ */
 export type CachingPolicy = (now: Date) => Readonly<Record<string, string>>;
 
 /** The media server's: receivers may keep a file for a long time. */
@@ -80,28 +83,41 @@ function isNotModified(headers: FileRequest['headers'], file: ServedFile, tag: s
   return since !== null && wholeSeconds(file.modifiedMs) <= wholeSeconds(since);
 }
 
-export function decideFileAnswer(
-  request: FileRequest,
-  file: ServedFile,
-  now: Date,
-  caching: CachingPolicy = RECEIVER_CACHING,
-): FileAnswer {
+/** The headers of a file's answers that do not depend on the request, as name, value, name, value. */
+export interface FileHeads {
+  readonly name: string;
+  readonly tag: string;
+  readonly type: string;
+  /** Validators and caching: what every answer carries. */
+  readonly validators: readonly string[];
+  /** Those and the whole file's type and length: the answer 200. */
+  readonly whole: readonly string[];
+}
+
+export function fileHeads(file: ServedFile, now: Date, caching: CachingPolicy = RECEIVER_CACHING): FileHeads {
   const tag = entityTag(file);
-  const validators: Record<string, string> = {
-    'accept-ranges': 'bytes',
-    ...caching(now),
-    'last-modified': new Date(file.modifiedMs).toUTCString(),
-    etag: tag,
-  };
-  const { headers } = request;
-
-  const notModified = isNotModified(headers, file, tag);
-  if (notModified) return { status: 304, headers: validators, body: null };
-
+  const validators = ['accept-ranges', 'bytes'];
+  for (const [name, value] of Object.entries(caching(now))) validators.push(name, value);
+  validators.push('last-modified', new Date(file.modifiedMs).toUTCString(), 'etag', tag);
   const type = contentTypeOf(file.name);
-  const full: FileAnswer = {
+  const whole = [...validators, 'content-type', type, 'content-length', String(file.size)];
+  return { name: file.name, tag, type, validators, whole };
+}
+
+/** A file answer whose headers are a flat list of names and values, as `writeHead` takes them. */
+export interface FileAnswerList extends Omit<FileAnswer, 'headers'> {
+  readonly headers: readonly string[];
+}
+
+/** The answer from the file's heads, which must be those of `file`. */
+export function answerFile(request: FileRequest, file: ServedFile, heads: FileHeads): FileAnswerList {
+  const { headers } = request;
+  const tag = heads.tag;
+  if (isNotModified(headers, file, tag)) return { status: 304, headers: heads.validators, body: null };
+
+  const full: FileAnswerList = {
     status: 200,
-    headers: { ...validators, 'content-type': type, 'content-length': String(file.size) },
+    headers: heads.whole,
     body: request.method === 'GET' && file.size > 0 ? { start: 0, length: file.size } : null,
   };
   // Ranges are defined for GET only (RFC 9110 section 14.2).
@@ -115,21 +131,59 @@ export function decideFileAnswer(
     case 'unsatisfiable':
       return {
         status: 416,
-        headers: { ...validators, 'content-range': `bytes */${file.size}`, 'content-length': '0' },
+        headers: [...heads.validators, 'content-range', `bytes */${file.size}`, 'content-length', '0'],
         body: null,
       };
     case 'range': {
       const length = range.end - range.start + 1;
       return {
         status: 206,
-        headers: {
-          ...validators,
-          'content-type': type,
-          'content-length': String(length),
-          'content-range': `bytes ${range.start}-${range.end}/${file.size}`,
-        },
+        headers: [
+          ...heads.validators,
+          'content-type',
+          heads.type,
+          'content-length',
+          String(length),
+          'content-range',
+          `bytes ${range.start}-${range.end}/${file.size}`,
+        ],
         body: { start: range.start, length },
       };
     }
+  }
+}
+
+export function decideFileAnswer(
+  request: FileRequest,
+  file: ServedFile,
+  now: Date,
+  caching: CachingPolicy = RECEIVER_CACHING,
+): FileAnswer {
+  const answer = answerFile(request, file, fileHeads(file, now, caching));
+  const headers: Record<string, string> = {};
+  for (let i = 0; i < answer.headers.length; i += 2) headers[answer.headers[i]] = answer.headers[i + 1];
+  return { ...answer, headers };
+}
+
+/**
+ * The heads of the files a server answers, made once per file and second instead of once per
+ * request (receivers ask for the same few files again and again), and kept with the facts they
+ * were made from: a changed file is checked against new facts and gets new heads, and the old
+ * ones go with the old facts.
+ */
+export class FileHeadsMemo {
+  private readonly made = new WeakMap<object, { readonly second: number; readonly heads: FileHeads }>();
+
+  /** `caching` must change its headers only from one whole second to the next. */
+  constructor(private readonly caching: CachingPolicy = RECEIVER_CACHING) {}
+
+  /** The heads of `file`, whose facts are the object `facts`. */
+  of(facts: object, file: ServedFile, now: Date): FileHeads {
+    const second = Math.floor(now.getTime() / 1000);
+    const kept = this.made.get(facts);
+    if (kept && kept.second === second && kept.heads.name === file.name) return kept.heads;
+    const heads = fileHeads(file, now, this.caching);
+    this.made.set(facts, { second, heads });
+    return heads;
   }
 }

@@ -1,6 +1,14 @@
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFd } from './fd_calls';
-import { type CachingPolicy, decideFileAnswer, type FileRequest, RECEIVER_CACHING } from './file_answer';
+import {
+  answerFile,
+  type CachingPolicy,
+  type FileHeadsMemo,
+  type FileRequest,
+  fileHeads,
+  RECEIVER_CACHING,
+} from './file_answer';
 import { streamFile } from './file_stream';
 import { SMALL_FILE } from './open_files';
 import type { OpenFile } from './served_root';
@@ -9,33 +17,41 @@ import type { OpenFile } from './served_root';
  * Answers a GET or HEAD with an open file: the pure rules decide, this only moves the bytes.
  * The file is released when the answer is done.
  */
-export async function replyWithFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
+
+export interface FileReplyOptions {
+  readonly caching?: CachingPolicy;
+  /** Heads made before for the same facts; otherwise made for this answer with `caching`. */
+  readonly heads?: FileHeadsMemo;
+  readonly now?: Date;
+  /** Called just before the answer starts, once nothing can fail before it. */
+  readonly answering?: () => void;
+}
+
+/** The answer on the raw response, for a request already checked and routed. */
+export async function sendFile(
+  method: FileRequest['method'],
+  headers: IncomingHttpHeaders,
+  response: ServerResponse,
   file: OpenFile,
-  options: { readonly caching?: CachingPolicy; readonly now?: Date } = {},
+  options: FileReplyOptions = {},
 ): Promise<void> {
   const { fd, stat } = file;
   try {
     // Decided from the open file, so that the length announced is the length read.
-    const answer = decideFileAnswer(
-      {
-        method: request.method as FileRequest['method'],
-        headers: request.headers as FileRequest['headers'],
-      },
-      { name: file.name, size: stat.size, modifiedMs: stat.mtimeMs },
-      options.now ?? new Date(),
-      options.caching ?? RECEIVER_CACHING,
-    );
-    reply.hijack();
-    reply.raw.writeHead(answer.status, answer.headers);
+    const facts = { name: file.name, size: stat.size, modifiedMs: stat.mtimeMs };
+    const now = options.now ?? new Date();
+    const heads =
+      options.heads?.of(stat, facts, now) ?? fileHeads(facts, now, options.caching ?? RECEIVER_CACHING);
+    const answer = answerFile({ method, headers: headers as FileRequest['headers'] }, facts, heads);
+    options.answering?.();
+    response.writeHead(answer.status, answer.headers as string[]);
     if (!answer.body) {
-      reply.raw.end();
+      response.end();
       return;
     }
     const { start, length } = answer.body;
     if (file.bytes) {
-      reply.raw.end(file.bytes.subarray(start, start + length));
+      response.end(file.bytes.subarray(start, start + length));
       return;
     }
     if (start === 0 && length === stat.size && length <= SMALL_FILE) {
@@ -43,16 +59,29 @@ export async function replyWithFile(
       const bytes = Buffer.allocUnsafe(length);
       const read = await readFd(fd, bytes, 0, length, 0).catch(() => -1);
       if (read !== length) {
-        reply.raw.destroy();
+        response.destroy();
         return;
       }
       file.keepBytes(bytes);
-      reply.raw.end(bytes);
+      response.end(bytes);
       return;
     }
     // Once the status line is out, a read failure can only cut the answer short.
-    await streamFile(reply.raw, fd, start, length).catch(() => reply.raw.destroy());
+    await streamFile(response, fd, start, length).catch(() => response.destroy());
   } finally {
     await file.release();
   }
+}
+
+/** The same through a Fastify route, which then leaves the response to it. */
+export function replyWithFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: OpenFile,
+  options: FileReplyOptions = {},
+): Promise<void> {
+  return sendFile(request.method as FileRequest['method'], request.headers, reply.raw, file, {
+    ...options,
+    answering: () => reply.hijack(),
+  });
 }

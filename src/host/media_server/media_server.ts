@@ -1,3 +1,4 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { print } from '../../common/logger';
 import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
@@ -8,7 +9,7 @@ import { privatePathsInside } from './private_paths';
 import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
 import { escapeRequestLines } from './request_line';
 import { ServedRoot } from './served_root';
-import { staticHandler } from './static_handler';
+import { type FileSpace, fileSpace, staticHandler } from './static_handler';
 
 /**
  * The local media server: the storage root read-only under "/", and "/proxy/*" forwarded to the
@@ -51,12 +52,61 @@ export async function buildMediaServer(options: MediaServerOptions): Promise<Fas
   // Every other path is the file space; other methods there get the standard not-found answer.
   const served = new ServedRoot(options.root);
   app.addHook('onClose', () => served.close());
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: '/*',
-    handler: staticHandler(served, options.clock),
-  });
+  const files = fileSpace(served, options.clock);
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler: staticHandler(files) });
+  answerFilesFirst(app, files, peers);
   return app;
+}
+
+/** First path segments that Fastify routes elsewhere than to the file space. */
+const ROUTED_ELSEWHERE = new Set(['/proxy', CONVERSION_PREFIX.slice(0, -1)]);
+
+/**
+ * Whether a request is a GET or HEAD of the file space from someone who may be answered. A first
+ * segment with a percent sign goes to Fastify, whose router decodes it before matching.
+ */
+function isFileSpaceRequest(request: IncomingMessage, peers: PeerSet): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const { remoteAddress, localAddress } = request.socket;
+  if (!peerAllowed(remoteAddress, localAddress, peers)) return false;
+  const first = /^\/[^/?#]*/.exec(request.url ?? '')?.[0] ?? '';
+  return !first.includes('%') && !ROUTED_ELSEWHERE.has(first);
+}
+
+/**
+ * Receivers' GET and HEAD of files are answered on the raw request, ahead of Fastify's routing
+ * and hooks, which cost more than the answer itself under many small requests. Everything else,
+ * a stranger (who gets Fastify's 403), a path the file space has nothing for and a failure before
+ * the answer started, goes to Fastify as it came, which answers it by the same rules.
+ */
+function answerFilesFirst(app: FastifyInstance, files: FileSpace, peers: PeerSet): void {
+  const server: Server = app.server;
+  const listeners = server.listeners('request') as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners('request');
+  const toFastify = (request: IncomingMessage, response: ServerResponse) => {
+    for (const listener of listeners) listener.call(server, request, response);
+  };
+  // While closing, Fastify answers on its own terms (503 and "Connection: close").
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (closing || !isFileSpaceRequest(request, peers)) return toFastify(request, response);
+    files(request, response).then(
+      (answered) => {
+        if (!answered) toFastify(request, response);
+      },
+      () => {
+        if (response.headersSent) response.destroy();
+        else toFastify(request, response);
+      },
+    );
+  });
 }
 
 export type MediaServerSettings = Pick<

@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { renderListing } from './directory_listing';
-import { replyWithFile } from './file_reply';
+import { FileHeadsMemo } from './file_answer';
+import { sendFile } from './file_reply';
 import { parseRequestPath } from './request_path';
 import type { ServedRoot } from './served_root';
 
@@ -8,21 +10,40 @@ import type { ServedRoot } from './served_root';
  * GET and HEAD of the file space: the request is checked and decided by the pure rules, and only
  * the bytes are moved here. Refused and missing paths get the server's standard not-found answer.
  */
-export function staticHandler(root: ServedRoot, clock: () => Date = () => new Date()) {
-  return async function serveStatic(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const target = parseRequestPath(request.raw.url ?? '/');
-    if (!target.ok) return reply.callNotFound();
-    const entry = await root.lookup(target.segments);
-    if (entry.kind === 'missing') return reply.callNotFound();
 
+/**
+ * Answers a GET or HEAD of the file space on the raw response; false, with nothing written, when
+ * the path is refused or names nothing. `answering` is called just before the answer starts.
+ */
+export type FileSpace = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  answering?: () => void,
+) => Promise<boolean>;
+
+export function fileSpace(root: ServedRoot, clock: () => Date = () => new Date()): FileSpace {
+  const heads = new FileHeadsMemo();
+  return async (request, response, answering) => {
+    const target = parseRequestPath(request.url ?? '/');
+    if (!target.ok) return false;
+    const entry = await root.lookup(target.segments);
+    if (entry.kind === 'missing') return false;
+    const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
     if (entry.kind === 'directory') {
       const listing = renderListing(target.segments, entry.entries);
-      reply.hijack();
-      reply.raw.writeHead(listing.status, listing.headers);
-      reply.raw.end(request.method === 'HEAD' ? undefined : listing.body);
-      return;
+      answering?.();
+      response.writeHead(listing.status, listing.headers);
+      response.end(method === 'HEAD' ? undefined : listing.body);
+      return true;
     }
+    await sendFile(method, request.headers, response, entry, { now: clock(), heads, answering });
+    return true;
+  };
+}
 
-    return replyWithFile(request, reply, entry, { now: clock() });
+/** The file space as a Fastify route's handler. */
+export function staticHandler(serve: FileSpace) {
+  return async function serveStatic(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!(await serve(request.raw, reply.raw, () => reply.hijack()))) return reply.callNotFound();
   };
 }
