@@ -157,22 +157,41 @@ describe('casting to a renderer', () => {
     expect(actions()).not.toContain('Play');
   });
 
-  it.each<[string, Script, RegExp]>([
+  it.each<[string, Script, RegExp, object]>([
     [
       'an answer over the size limit',
       (a) => ({ text: response(a, { Sink: 'x'.repeat(LIMITS.maxBytes) }) }),
       /larger than/,
+      { code: 'answerTooLarge', values: { bytes: LIMITS.maxBytes } },
     ],
-    ['no answer within the time-out', () => 'silent', /within 1000 ms/],
-    ['an answer that is not SOAP', () => ({ text: '<html>busy</html>' }), /not a SOAP answer/],
-    ['a 200 without the action response', () => ({ text: response('Other') }), /without StopResponse/],
-  ])('fails plainly on %s', async (_, given, error) => {
-    await connect();
-    script = given;
-    const answer = await control.stop();
-    expect(answer).toMatchObject({ outcome: 'failed', action: 'Stop' });
-    expect(answer.outcome === 'failed' && answer.error).toMatch(error);
-  });
+    [
+      'no answer within the time-out',
+      () => 'silent',
+      /within 1000 ms/,
+      { code: 'timedOut', values: { ms: 1000 } },
+    ],
+    [
+      'an answer that is not SOAP',
+      () => ({ text: '<html>busy</html>' }),
+      /not a SOAP answer/,
+      { code: 'notSoapAnswer', values: { status: 200 } },
+    ],
+    [
+      'a 200 without the action response',
+      () => ({ text: response('Other') }),
+      /without StopResponse/,
+      { code: 'noActionResponse', values: { status: 200, action: 'Stop' } },
+    ],
+  ])(
+    'fails plainly on %s, in English for the log and as a code for the screen',
+    async (_, given, error, reason) => {
+      await connect();
+      script = given;
+      const answer = await control.stop();
+      expect(answer).toMatchObject({ outcome: 'failed', action: 'Stop', reason });
+      expect(answer.outcome === 'failed' && answer.error).toMatch(error);
+    },
+  );
 
   it('reads the position and the transport state, and pauses or plays by that state', async () => {
     let state = 'PLAYING';

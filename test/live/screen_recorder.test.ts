@@ -136,20 +136,28 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
   });
 
   it.each([
-    ['no X server on the display', { display: ':4093' }, 'NONE', /cannot open X display :4093/],
+    [
+      'no X server on the display',
+      { display: ':4093' },
+      'NONE',
+      /cannot open X display :4093/,
+      { code: 'displayNotOpened', values: { display: ':4093' } },
+    ],
     [
       'a microphone that does not exist',
       { audioDevice: 'no_such_mic' },
       'MIC',
       /cannot open audio device no_such_mic/,
+      // ffmpeg's own words, shown as they came.
+      { code: 'failedWith', values: { words: expect.stringMatching(/no_such_mic/) } },
     ],
-  ])('answers false and logs why with %s', async (_, overrides, audio, reason) => {
+  ])('answers false and logs why with %s', async (_, overrides, audio, reason, shown) => {
     const before = listeningServers();
     const { recorder, commands } = await newRecorder(overrides);
     expect(await commands.startBroadCast(audio, 'HD(1280*720)')).toBe(false);
     expect(prints.lines.slice(-1)).toEqual(['false']);
     expect(logs.join('\n')).toMatch(reason);
-    expect(recorder.status()).toMatchObject({ phase: 'failed', error: expect.stringMatching(reason) });
+    expect(recorder.status()).toMatchObject({ phase: 'failed', error: shown });
     // A closed server's handle is released on the next turn of the event loop.
     await waitUntil(() => listeningServers() === before, 2000, 'the stream server to close');
   });

@@ -33,6 +33,20 @@ export const hostTextValues = {
   tooManyRedirects: ['count'],
   redirectRefused: ['url', 'why'],
   playlistTooLarge: ['bytes'],
+  // A TV's control actions (UPnP).
+  notHttpUrl: ['url'],
+  notSoapAnswer: ['status', 'words'],
+  noActionResponse: ['status', 'action'],
+  noRenderingControl: ['name'],
+  // The screen recorder.
+  badSize: ['name', 'min', 'max', 'value'],
+  streamNoAddress: [],
+  streamNotServed: ['address', 'why'],
+  ffmpegNotRun: ['words'],
+  ffmpegStreamUnreadable: ['words'],
+  displayNotOpened: ['display', 'words'],
+  captureEnded: ['why'],
+  noPicture: ['ms'],
   // The web view.
   webViewRefused: ['url', 'why'],
   // The API itself and pairing a phone.

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { operation } from './define';
+import type { HostText } from './host_text';
 import type { ReceiverAnswer } from './receiver';
 
 /** The audio choices of the live page, in the order the drop-down shows them. */
@@ -52,7 +53,7 @@ export interface RecorderStatus {
   /** Null until frames flow (and when the capture clock could not be read). */
   readonly latency: StreamLatency | null;
   /** Why the last start failed or the capture ended on its own. */
-  readonly error: string | null;
+  readonly error: HostText | null;
 }
 
 /** The process-wide values of the live broadcast, held by the host so they outlive the page. */

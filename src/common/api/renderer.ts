@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { mediaTypes } from '../file_types';
 import { operation } from './define';
+import type { HostText } from './host_text';
 
 /** One UPnP media renderer (a TV or a speaker that is not the maker's receiver) as the pages see it. */
 export interface RendererSummary {
@@ -46,7 +47,14 @@ export type RendererAnswer<T> =
       readonly code: number | null;
       readonly description: string;
     }
-  | { readonly outcome: 'failed'; readonly action: string; readonly error: string }
+  | {
+      readonly outcome: 'failed';
+      readonly action: string;
+      /** For the log. */
+      readonly error: string;
+      /** For the screen. */
+      readonly reason: HostText;
+    }
   | { readonly outcome: 'unsupported'; readonly contentType: string; readonly renderer: string }
   | { readonly outcome: 'noRenderer' };
 

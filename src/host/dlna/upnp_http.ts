@@ -1,4 +1,6 @@
 import { Agent, request } from 'undici';
+import { hostText } from '../../common/api/host_text';
+import { HostTextError } from '../platform/failure_text';
 
 /**
  * The HTTP client that talks to UPnP devices. A device is outside input: every exchange has a
@@ -23,7 +25,7 @@ export interface UpnpHttpAnswer {
   readonly body: string;
 }
 
-export class UpnpHttpError extends Error {}
+export class UpnpHttpError extends HostTextError {}
 
 export function isFetchableUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
@@ -59,14 +61,15 @@ export class UpnpHttpClient {
     headers: Record<string, string>,
     body?: Uint8Array,
   ): Promise<UpnpHttpAnswer> {
-    if (!isFetchableUrl(url)) throw new UpnpHttpError(`not an http URL: ${url.href}`);
+    if (!isFetchableUrl(url))
+      throw new UpnpHttpError(hostText('notHttpUrl', { url: url.href }), `not an http URL: ${url.href}`);
     const { totalTimeoutMs, maxBytes } = this.options;
     const signals = [
       ...(totalTimeoutMs === undefined ? [] : [AbortSignal.timeout(totalTimeoutMs)]),
       ...(this.options.signal ? [this.options.signal] : []),
     ];
     const signal = signals.length > 0 ? AbortSignal.any(signals) : undefined;
-    if (this.options.signal?.aborted) throw new UpnpHttpError('the host is shutting down');
+    if (this.options.signal?.aborted) throw shutdownError();
     let answer: Awaited<ReturnType<typeof request>>;
     try {
       answer = await request(url, { method, headers, body, dispatcher: this.agent, signal });
@@ -76,7 +79,10 @@ export class UpnpHttpClient {
     const declared = Number(answer.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) {
       answer.body.destroy();
-      throw new UpnpHttpError(`answer of ${declared} bytes is larger than ${maxBytes} bytes`);
+      throw new UpnpHttpError(
+        hostText('answerTooLarge', { bytes: maxBytes }),
+        `answer of ${declared} bytes is larger than ${maxBytes} bytes`,
+      );
     }
     const chunks: Buffer[] = [];
     let length = 0;
@@ -85,7 +91,10 @@ export class UpnpHttpClient {
         length += chunk.length;
         if (length > maxBytes) {
           answer.body.destroy();
-          throw new UpnpHttpError(`answer is larger than ${maxBytes} bytes`);
+          throw new UpnpHttpError(
+            hostText('answerTooLarge', { bytes: maxBytes }),
+            `answer is larger than ${maxBytes} bytes`,
+          );
         }
         chunks.push(chunk);
       }
@@ -97,10 +106,17 @@ export class UpnpHttpClient {
   }
 }
 
+function shutdownError(): UpnpHttpError {
+  return new UpnpHttpError(hostText('shuttingDown'), 'the host is shutting down');
+}
+
 function deadlineText(error: unknown, totalTimeoutMs: number | undefined, shutdown?: AbortSignal): unknown {
-  if (shutdown?.aborted) return new UpnpHttpError('the host is shutting down');
+  if (shutdown?.aborted) return shutdownError();
   if (error instanceof DOMException && error.name === 'TimeoutError') {
-    return new UpnpHttpError(`no complete answer within ${totalTimeoutMs} ms`);
+    return new UpnpHttpError(
+      hostText('timedOut', { ms: totalTimeoutMs ?? 0 }),
+      `no complete answer within ${totalTimeoutMs} ms`,
+    );
   }
   return error;
 }

@@ -1,6 +1,8 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { type HostText, hostText } from '../../common/api/host_text';
 import { errorText } from '../../common/logger';
+import { HostTextError } from '../platform/failure_text';
 import { failureReason, parseScreenSize, screenProbeArgs } from './capture_command';
 import { FlvReader, type FlvTag } from './flv';
 
@@ -20,6 +22,8 @@ export interface CaptureHandlers {
 export interface CaptureEnd {
   /** What ffmpeg said last, or how it ended. */
   readonly reason: string;
+  /** The same for the screen. */
+  readonly text: HostText;
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
 }
@@ -30,6 +34,11 @@ function endReason(stderr: string, code: number | null, signal: NodeJS.Signals |
   const said = failureReason(stderr);
   if (signal) return `${said} (ffmpeg ended by ${signal})`;
   return code === 0 ? said : `${said} (ffmpeg exit code ${code})`;
+}
+
+function cannotRun(error: unknown): HostTextError {
+  const words = errorText(error);
+  return new HostTextError(hostText('ffmpegNotRun', { words }), `cannot run ffmpeg: ${words}`);
 }
 
 /** One running ffmpeg capture whose FLV output is read tag by tag. */
@@ -48,7 +57,7 @@ export class CaptureProcess {
   ) {
     const reader = new FlvReader();
     let tail = '';
-    let formatError: string | null = null;
+    let formatError: HostTextError | null = null;
     this.child = spawnProcess(binary, args, env);
     this.child.stdout.on('data', (chunk: Buffer) => {
       if (formatError) return;
@@ -58,7 +67,11 @@ export class CaptureProcess {
         if (!hadHeader && reader.header) handlers.header(reader.header);
         for (const tag of tags) handlers.tag(tag);
       } catch (error) {
-        formatError = `unreadable stream from ffmpeg: ${errorText(error)}`;
+        const words = errorText(error);
+        formatError = new HostTextError(
+          hostText('ffmpegStreamUnreadable', { words }),
+          `unreadable stream from ffmpeg: ${words}`,
+        );
         this.child.kill('SIGKILL');
       }
     });
@@ -68,11 +81,14 @@ export class CaptureProcess {
     });
     this.ended = new Promise((resolve) => {
       this.child.on('error', (error) => {
-        resolve({ reason: `cannot run ffmpeg: ${errorText(error)}`, code: null, signal: null });
+        const { message, text } = cannotRun(error);
+        resolve({ reason: message, text, code: null, signal: null });
       });
       this.child.on('close', (code, signal) => {
         if (this.killTimer) clearTimeout(this.killTimer);
-        resolve({ reason: formatError ?? endReason(tail, code, signal), code, signal });
+        const reason = formatError?.message ?? endReason(tail, code, signal);
+        const text = formatError?.text ?? hostText('failedWith', { words: reason });
+        resolve({ reason, text, code, signal });
       });
     });
   }
@@ -110,8 +126,12 @@ export async function probeScreenSize(
     },
   );
   clearTimeout(timer);
-  if (end.error) throw new Error(`cannot run ffmpeg: ${errorText(end.error)}`);
+  if (end.error) throw cannotRun(end.error);
   const size = parseScreenSize(stderr);
   if (size) return size;
-  throw new Error(`cannot open X display ${display}: ${endReason(stderr, end.code, end.signal)}`);
+  const words = endReason(stderr, end.code, end.signal);
+  throw new HostTextError(
+    hostText('displayNotOpened', { display, words }),
+    `cannot open X display ${display}: ${words}`,
+  );
 }

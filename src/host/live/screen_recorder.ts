@@ -1,7 +1,9 @@
 import type { Server } from 'node:http';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { hostText } from '../../common/api/host_text';
 import type { RecorderPhase, RecorderStatus } from '../../common/api/live';
 import { errorText, Logger } from '../../common/logger';
+import { failureText, HostTextError } from '../platform/failure_text';
 import type { PeerSet } from '../platform/known_peers';
 import { captureArgs } from './capture_command';
 import { CaptureProcess, probeScreenSize, type SpawnCapture } from './capture_process';
@@ -43,13 +45,16 @@ const log = new Logger('ScreenRecorder');
 const MIN_SIZE = 16;
 const MAX_SIZE = 8192;
 
-function sizeProblem(width: number, height: number): string | null {
+function sizeProblem(width: number, height: number): HostTextError | null {
   for (const [name, value] of [
     ['DisplayWidth', width],
     ['DisplayHeight', height],
   ] as const) {
     if (!Number.isInteger(value) || value < MIN_SIZE || value > MAX_SIZE)
-      return `${name} must be a whole number from ${MIN_SIZE} to ${MAX_SIZE}, not ${value}`;
+      return new HostTextError(
+        hostText('badSize', { name, min: MIN_SIZE, max: MAX_SIZE, value }),
+        `${name} must be a whole number from ${MIN_SIZE} to ${MAX_SIZE}, not ${value}`,
+      );
   }
   return null;
 }
@@ -68,7 +73,7 @@ interface Broadcast {
   capture: CaptureProcess | null;
   /** Stop was asked for; the end is then no failure, unless `failure` says otherwise. */
   stopping: boolean;
-  failure: string | null;
+  failure: HostTextError | null;
   /** Settles once the broadcast has been torn down. */
   readonly done: Promise<void>;
   readonly markDone: () => void;
@@ -81,7 +86,7 @@ interface Broadcast {
 export class ScreenRecorder {
   private broadcast: Broadcast | null = null;
   private phase: RecorderPhase = 'idle';
-  private error: string | null = null;
+  private error: HostTextError | null = null;
   /** What the last broadcast carried, shown once it has ended; nothing before the first. */
   private last: Pick<RecorderStatus, 'width' | 'height' | 'audio'> = {
     width: null,
@@ -107,7 +112,7 @@ export class ScreenRecorder {
       audio: b?.audio ?? this.last.audio,
       viewers: b?.stream.viewerCount ?? 0,
       latency: b && this.phase === 'broadcasting' ? b.meter.snapshot(this.now()) : null,
-      error: this.error,
+      error: this.error?.text ?? null,
     };
   }
 
@@ -137,7 +142,14 @@ export class ScreenRecorder {
     const problem = sizeProblem(args.DisplayWidth, args.DisplayHeight);
     if (problem) return this.refuse(problem);
     const host = this.options.address();
-    if (!host) return this.refuse('the phone has no IPv4 address to serve the stream on');
+    if (!host) {
+      return this.refuse(
+        new HostTextError(
+          hostText('streamNoAddress'),
+          'the phone has no IPv4 address to serve the stream on',
+        ),
+      );
+    }
 
     const stream = new LiveStream({ onViewers: () => this.changed() });
     let markDone: () => void = () => undefined;
@@ -172,7 +184,14 @@ export class ScreenRecorder {
       this.tellPort(port);
     } catch (error) {
       this.tellPort(null);
-      return this.endEarly(b, `cannot serve the stream on ${host}:${this.options.port}: ${errorText(error)}`);
+      const address = `${host}:${this.options.port}`;
+      return this.endEarly(
+        b,
+        new HostTextError(
+          hostText('streamNotServed', { address, why: failureText(error) }),
+          `cannot serve the stream on ${address}: ${errorText(error)}`,
+        ),
+      );
     }
     if (b.stopping) return this.endEarly(b, null);
     const binary = this.options.ffmpegPath ?? ffmpegInstaller.path;
@@ -181,7 +200,7 @@ export class ScreenRecorder {
     try {
       screen = await probeScreenSize(binary, this.options.display, env, this.options.spawnProcess);
     } catch (error) {
-      return this.endEarly(b, errorText(error));
+      return this.endEarly(b, new HostTextError(failureText(error), errorText(error)));
     }
     if (b.stopping) return this.endEarly(b, null);
 
@@ -214,7 +233,10 @@ export class ScreenRecorder {
     b.capture = capture;
     void capture.ended.then((end) => {
       const starting = this.phase === 'starting';
-      const failure = b.stopping ? b.failure : starting ? end.reason : `the capture ended: ${end.reason}`;
+      const ended = starting
+        ? new HostTextError(end.text, end.reason)
+        : new HostTextError(hostText('captureEnded', { why: end.text }), `the capture ended: ${end.reason}`);
+      const failure = b.stopping ? b.failure : ended;
       return this.finish(b, failure);
     });
 
@@ -232,7 +254,10 @@ export class ScreenRecorder {
     }
     if (first === 'timeout' && !b.stopping) {
       b.stopping = true;
-      b.failure = `no picture from the capture within ${timeoutMs} ms`;
+      b.failure = new HostTextError(
+        hostText('noPicture', { ms: timeoutMs }),
+        `no picture from the capture within ${timeoutMs} ms`,
+      );
       void capture.stop(0);
     }
     await b.done;
@@ -253,22 +278,22 @@ export class ScreenRecorder {
     for (const resolve of this.portWaiters.splice(0)) resolve(port);
   }
 
-  private refuse(reason: string): false {
+  private refuse(reason: HostTextError): false {
     this.tellPort(this.broadcast?.port ?? null);
-    log.severe(`cannot start the broadcast: ${reason}`);
+    log.severe(`cannot start the broadcast: ${reason.message}`);
     this.error = reason;
     this.setPhase('failed');
     return false;
   }
 
   /** A start that ends before the capture runs: a failure, or null when stop was asked for. */
-  private async endEarly(b: Broadcast, failure: string | null): Promise<false> {
+  private async endEarly(b: Broadcast, failure: HostTextError | null): Promise<false> {
     await this.finish(b, failure);
     return false;
   }
 
   /** Tears a broadcast down: its viewers' responses end, its server closes. */
-  private async finish(b: Broadcast, failure: string | null): Promise<void> {
+  private async finish(b: Broadcast, failure: HostTextError | null): Promise<void> {
     const starting = this.phase === 'starting';
     b.stream.end();
     await closeServer(b.server);
@@ -279,7 +304,8 @@ export class ScreenRecorder {
         this.setPhase('stopped');
       } else {
         this.error = failure;
-        log.severe(starting ? `cannot start the broadcast: ${failure}` : `broadcast ended: ${failure}`);
+        const said = failure.message;
+        log.severe(starting ? `cannot start the broadcast: ${said}` : `broadcast ended: ${said}`);
         this.setPhase('failed');
       }
     }

@@ -33,6 +33,13 @@ export const texts = {
     zh: '“{title}”没有接收机可播放的地址',
   },
   recorderFailed: { en: 'The screen recorder could not start: {error}', zh: '录屏无法启动：{error}' },
+  lastBroadcast: { en: 'Last broadcast: {why}', zh: '上次直播：{why}' },
+  recorderFailedNow: { en: 'The screen recorder failed: {why}', zh: '录屏失败：{why}' },
+  unknownError: { en: 'unknown error', zh: '未知错误' },
+  recorderStarting: { en: 'Starting the screen recorder…', zh: '正在启动录屏…' },
+  latency: { en: 'latency {ms} ms', zh: '延迟 {ms} 毫秒' },
+  oneViewer: { en: '{count} viewer', zh: '{count} 位观看者' },
+  viewers: { en: '{count} viewers', zh: '{count} 位观看者' },
   serverUnreachable: {
     en: 'The content server could not be reached or gave no version, so the app version was not checked.',
     zh: '无法连接内容服务器或其未给出版本，因此未能检查应用版本。',
@@ -285,6 +292,42 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   tooManyRedirects: { en: 'more than {count} redirects', zh: '重定向超过 {count} 次' },
   redirectRefused: { en: 'refused redirect to {url}: {why}', zh: '拒绝重定向到 {url}：{why}' },
   playlistTooLarge: { en: 'the playlist is larger than {bytes} bytes', zh: '播放列表超过 {bytes} 字节' },
+  notHttpUrl: { en: 'not an http URL: {url}', zh: '不是 http 地址：{url}' },
+  notSoapAnswer: {
+    en: 'HTTP {status}, not a SOAP answer: {words}',
+    zh: 'HTTP {status}，不是 SOAP 应答：{words}',
+  },
+  noActionResponse: {
+    en: 'HTTP {status} without {action}Response',
+    zh: 'HTTP {status}，没有 {action}Response',
+  },
+  noRenderingControl: {
+    en: '{name} has no RenderingControl',
+    zh: '{name} 没有 RenderingControl（音量控制）',
+  },
+  badSize: {
+    en: '{name} must be a whole number from {min} to {max}, not {value}',
+    zh: '{name} 必须是 {min} 到 {max} 之间的整数，而不是 {value}',
+  },
+  streamNoAddress: {
+    en: 'the phone has no IPv4 address to serve the stream on',
+    zh: '手机没有可提供直播流的 IPv4 地址',
+  },
+  streamNotServed: {
+    en: 'cannot serve the stream on {address}: {why}',
+    zh: '无法在 {address} 上提供直播流：{why}',
+  },
+  ffmpegNotRun: { en: 'cannot run ffmpeg: {words}', zh: '无法运行 ffmpeg：{words}' },
+  ffmpegStreamUnreadable: {
+    en: 'unreadable stream from ffmpeg: {words}',
+    zh: 'ffmpeg 输出的流无法读取：{words}',
+  },
+  displayNotOpened: {
+    en: 'cannot open X display {display}: {words}',
+    zh: '无法打开 X 显示 {display}：{words}',
+  },
+  captureEnded: { en: 'the capture ended: {why}', zh: '录屏已结束：{why}' },
+  noPicture: { en: 'no picture from the capture within {ms} ms', zh: '{ms} 毫秒内录屏没有画面' },
   webViewRefused: { en: 'the web view does not open {url}: {why}', zh: '网页视图不会打开 {url}：{why}' },
   unknownHost: { en: 'unknown host', zh: '未知主机' },
   foreignOrigin: { en: 'foreign origin', zh: '来源不被允许' },

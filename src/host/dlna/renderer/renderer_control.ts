@@ -1,3 +1,4 @@
+import { hostText } from '../../../common/api/host_text';
 import type { MediaType } from '../../../common/api/receiver';
 import type { PlayedOnRenderer, PositionInfo, RendererAnswer } from '../../../common/api/renderer';
 import { errorText, print } from '../../../common/logger';
@@ -241,7 +242,12 @@ export class RendererControl {
     return this.run(async (renderer) => {
       const control = renderer.renderingControl;
       if (!control) {
-        return { outcome: 'failed', action: 'GetVolume', error: `${renderer.name} has no RenderingControl` };
+        return {
+          outcome: 'failed',
+          action: 'GetVolume',
+          error: `${renderer.name} has no RenderingControl`,
+          reason: hostText('noRenderingControl', { name: renderer.name }),
+        };
       }
       let volume = Number((await this.act(control, 'GetVolume', MASTER)).CurrentVolume);
       if (!Number.isFinite(volume)) volume = 0;
@@ -287,7 +293,7 @@ export class RendererControl {
       throw new Stop({ outcome: 'fault', action, code: answer.code, description: answer.description });
     }
     print(`${action} failed: ${answer.error}`);
-    throw new Stop({ outcome: 'failed', action, error: answer.error });
+    throw new Stop({ outcome: 'failed', action, error: answer.error, reason: answer.reason });
   }
 
   private async run<T>(

@@ -1,3 +1,4 @@
+import { hostText } from '../../../common/api/host_text';
 import { type CastTarget, type RendererList, rendererOperations } from '../../../common/api/renderer';
 import { defineDomain } from '../../api/domain';
 import type { EventBus } from '../../api/events';
@@ -135,6 +136,7 @@ export function createRendererDomain(parts: RendererParts, search = hostSearchOp
             outcome: 'failed',
             action: 'SetAVTransportURI',
             error: 'the phone has no IPv4 address',
+            reason: hostText('phoneHasNoAddress'),
           } as const;
         // A storage file is converted when the renderer does not take its type.
         const file = 'path' in request ? request.path : undefined;

@@ -1,4 +1,6 @@
+import { type HostText, hostText } from '../../../common/api/host_text';
 import { errorText } from '../../../common/logger';
+import { failureText } from '../../platform/failure_text';
 import { UpnpHttpClient } from '../upnp_http';
 import { escapeXmlText, localName, parseXmlDocument, XmlDocumentError, type XmlElement } from '../upnp_xml';
 import { CONTENT_TYPE } from './soap_action';
@@ -14,7 +16,7 @@ export type ActionArguments = readonly (readonly [string, string])[];
 export type ActionOutcome =
   | { readonly outcome: 'done'; readonly values: Readonly<Record<string, string>> }
   | { readonly outcome: 'fault'; readonly code: number | null; readonly description: string }
-  | { readonly outcome: 'failed'; readonly error: string };
+  | { readonly outcome: 'failed'; readonly error: string; readonly reason: HostText };
 
 export function actionBody(serviceType: string, action: string, args: ActionArguments): string {
   const inArgs = args.map(([name, value]) => `<${name}>${escapeXmlText(value)}</${name}>`).join('');
@@ -52,19 +54,28 @@ export function readActionAnswer(status: number, text: string, action: string): 
   try {
     body = bodyOf(text);
   } catch (error) {
-    return { outcome: 'failed', error: `HTTP ${status}, not a SOAP answer: ${errorText(error)}` };
+    const words = errorText(error);
+    return {
+      outcome: 'failed',
+      error: `HTTP ${status}, not a SOAP answer: ${words}`,
+      reason: hostText('notSoapAnswer', { status, words }),
+    };
   }
   const fault = body.childByLocalName('Fault');
   if (fault) return faultOf(fault);
   const response = body.childByLocalName(`${action}Response`);
   if (status !== 200 || !response) {
-    return { outcome: 'failed', error: `HTTP ${status} without ${action}Response` };
+    return {
+      outcome: 'failed',
+      error: `HTTP ${status} without ${action}Response`,
+      reason: hostText('noActionResponse', { status, action }),
+    };
   }
   const values: Record<string, string> = {};
   try {
     for (const name of response.childNames()) values[localName(name)] = response.child(name)?.text() ?? '';
   } catch (error) {
-    return { outcome: 'failed', error: errorText(error) };
+    return { outcome: 'failed', error: errorText(error), reason: failureText(error) };
   }
   return { outcome: 'done', values };
 }
@@ -103,7 +114,7 @@ export class UpnpActionClient {
       );
       return readActionAnswer(answer.status, answer.body, action);
     } catch (error) {
-      return { outcome: 'failed', error: errorText(error) };
+      return { outcome: 'failed', error: errorText(error), reason: failureText(error) };
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type Handlers } from '../../../../test/support/fake_host';
 import { printsOfEachTest } from '../../../../test/support/prints';
+import { hostText } from '../../../common/api/host_text';
 import type { CastTarget, RendererAnswer } from '../../../common/api/renderer';
 import { currentNotice, hideNotice } from '../../utils/notice';
 import { knownRenderers } from '../../utils/receivers';
@@ -70,8 +71,13 @@ describe('the link page', () => {
     ],
     [
       'no answer',
-      { outcome: 'failed', action: 'Play', error: 'no complete answer within 5000 ms' },
-      'Shelf TV did not answer Play: no complete answer within 5000 ms',
+      {
+        outcome: 'failed',
+        action: 'Play',
+        error: 'no complete answer within 5000 ms',
+        reason: hostText('timedOut', { ms: 5000 }),
+      },
+      'Shelf TV did not answer Play: no answer within 5000 ms',
     ],
   ])('says so in an alert on %s, and does not count it as playing', async (_, answer, text) => {
     const state = open(rendererHost({ 'renderer.play': () => answer }));

@@ -41,7 +41,7 @@ export function rendererAnswerNotice(answer: RendererAnswer<unknown>, name: stri
       return { text: say('tvFault', { name, action, code: answer.code ?? '?', description }), error: true };
     }
     case 'failed':
-      return { text: say('tvSilent', { name, action: answer.action, error: answer.error }), error: true };
+      return { text: say('tvSilent', { name, action: answer.action, error: answer.reason }), error: true };
     case 'noRenderer':
       return { ...noReceiverNotice(), text: say('noTv') };
   }

@@ -43,13 +43,15 @@ function ChoiceRow(props: {
 /** What the recorder reports beside the elapsed time: its address, its lag, or why it failed. */
 function recorderLine(state: LiveState): string {
   const { recorder } = state;
-  if (!state.isRecording) return recorder.error ? `Last broadcast: ${recorder.error}` : '';
-  if (recorder.phase === 'failed') return `The screen recorder failed: ${recorder.error ?? 'unknown error'}`;
-  if (recorder.phase === 'starting') return 'Starting the screen recorder…';
+  if (!state.isRecording) return recorder.error ? say('lastBroadcast', { why: recorder.error }) : '';
+  if (recorder.phase === 'failed') {
+    return say('recorderFailedNow', { why: recorder.error ?? say('unknownError') });
+  }
+  if (recorder.phase === 'starting') return say('recorderStarting');
   const parts = [];
   if (recorder.width && recorder.height) parts.push(`${recorder.width} × ${recorder.height}`);
-  if (recorder.latency) parts.push(`latency ${Math.round(recorder.latency.medianMs)} ms`);
-  parts.push(`${recorder.viewers} ${recorder.viewers === 1 ? 'viewer' : 'viewers'}`);
+  if (recorder.latency) parts.push(say('latency', { ms: Math.round(recorder.latency.medianMs) }));
+  parts.push(say(recorder.viewers === 1 ? 'oneViewer' : 'viewers', { count: recorder.viewers }));
   return parts.join(' · ');
 }
 
