@@ -34,6 +34,28 @@ describe('ScanBatcher', () => {
     vi.advanceTimersByTime(1000);
     expect(sent).toHaveLength(4);
   });
+
+  it('lets each batch that left full hold twice as many, up to a bound; a late one does not grow', () => {
+    vi.useFakeTimers();
+    const sent: [number, number][] = [];
+    const batcher = new ScanBatcher((offset, items) => sent.push([offset, items.length]), {
+      maxItems: 10,
+      maxDelayMs: 100,
+      growTo: 35,
+    });
+    for (let i = 0; i < 160; i++) batcher.add(`/sdcard/DCIM/${i}.jpg`);
+    expect(sent).toEqual([
+      [0, 10],
+      [10, 20],
+      [30, 35],
+      [65, 35],
+      [100, 35],
+    ]);
+    vi.advanceTimersByTime(100);
+    expect(sent.at(-1)).toEqual([135, 25]);
+    for (let i = 0; i < 35; i++) batcher.add(`/sdcard/DCIM/late${i}.jpg`);
+    expect(sent.at(-1)).toEqual([160, 35]);
+  });
 });
 
 describe('LocalScans', () => {

@@ -11,9 +11,15 @@ export interface BatchTiming {
   readonly maxItems: number;
   /** …or this long after its first item was found, whichever comes first. */
   readonly maxDelayMs: number;
+  /**
+   * Each batch that left full lets the next hold twice as many, up to this many: the first screen
+   * comes with the first small batch, and a fast scan of 100,000 files (one read from the index)
+   * is a few dozen messages rather than two thousand. None: every batch holds `maxItems`.
+   */
+  readonly growTo?: number;
 }
 
-export const DEFAULT_TIMING: BatchTiming = { maxItems: 50, maxDelayMs: 100 };
+export const DEFAULT_TIMING: BatchTiming = { maxItems: 50, maxDelayMs: 100, growTo: 6400 };
 
 /**
  * Gathers found items into batches so that a list grows visibly without one message per file:
@@ -23,16 +29,21 @@ export class ScanBatcher {
   private pending: string[] = [];
   private sent = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private size: number;
 
   constructor(
     private readonly send: (offset: number, items: string[], done: boolean) => void,
     private readonly timing: BatchTiming = DEFAULT_TIMING,
-  ) {}
+  ) {
+    this.size = timing.maxItems;
+  }
 
   add(item: string): void {
     this.pending.push(item);
-    if (this.pending.length >= this.timing.maxItems) this.flush(false);
-    else if (!this.timer) this.timer = setTimeout(() => this.flush(false), this.timing.maxDelayMs);
+    if (this.pending.length >= this.size) {
+      this.flush(false);
+      this.size = Math.max(this.size, Math.min(2 * this.size, this.timing.growTo ?? this.size));
+    } else if (!this.timer) this.timer = setTimeout(() => this.flush(false), this.timing.maxDelayMs);
   }
 
   /** Sends what is left with the end mark (also when nothing is left). */

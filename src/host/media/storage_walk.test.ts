@@ -2,26 +2,36 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListingIndex } from './listing_index';
 import { WalkSlices, walkTree } from './storage_walk';
 
 describe('walking a storage', () => {
-  let root: string;
+  let base: string;
 
   beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'quillmere-walk-'));
+    base = await mkdtemp(path.join(os.tmpdir(), 'quillmere-walk-'));
+    // Many small folders, and one folder as large as a camera's.
     for (let folder = 0; folder < 6; folder++) {
-      await mkdir(path.join(root, `f${folder}`));
-      for (let file = 0; file < 3; file++) await writeFile(path.join(root, `f${folder}`, `${file}.jpg`), '');
+      await mkdir(path.join(base, 'folders', `f${folder}`), { recursive: true });
+      for (let file = 0; file < 3; file++)
+        await writeFile(path.join(base, 'folders', `f${folder}`, `${file}.jpg`), '');
     }
+    await mkdir(path.join(base, 'large'));
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, file) => writeFile(path.join(base, 'large', `${file}.jpg`), '')),
+    );
   });
 
   afterAll(async () => {
-    await rm(root, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true });
   });
 
-  it('lets the event loop run between slices while it lists folders synchronously', async () => {
+  /** Walks a tree with slices of no time; what the walk had found each time the event loop ran. */
+  async function turnsOfWalk(
+    tree: string,
+    index?: ListingIndex,
+  ): Promise<{ found: number; turns: number[] }> {
     const found: string[] = [];
-    // What the walk had found each time the event loop got a turn.
     const turns: number[] = [];
     let walking = true;
     const turn = () => {
@@ -29,17 +39,27 @@ describe('walking a storage', () => {
       if (walking) setImmediate(turn);
     };
     setImmediate(turn);
-    await walkTree(
-      root,
-      '',
-      root,
-      { file: (relative) => found.push(relative), failure: () => undefined },
-      undefined,
-      // A slice of no time: a turn before every folder.
-      new WalkSlices(0),
-    );
+    const indexWalk = index?.walk();
+    const root = path.join(base, tree);
+    const visitor = { file: (relative: string) => found.push(relative), failure: () => undefined };
+    await walkTree(root, '', root, visitor, indexWalk, new WalkSlices(0));
     walking = false;
-    expect(found).toHaveLength(18);
-    expect(turns.some((count) => count > 0 && count < found.length)).toBe(true);
-  });
+    return { found: found.length, turns };
+  }
+
+  it.each([
+    ['between folders', 'folders', 18],
+    ['within a large folder', 'large', 1000],
+  ])(
+    'lets the event loop run %s while it lists synchronously, also from the index',
+    async (_name, tree, count) => {
+      const index = new ListingIndex(path.join(base, `${tree}-index.json`), () => Date.now() + 60_000);
+      // The first walk lists and fills the index, the second takes the listings from it.
+      for (const walkIndex of [undefined, index, index]) {
+        const { found, turns } = await turnsOfWalk(tree, walkIndex);
+        expect(found).toBe(count);
+        expect(turns.some((seen) => seen > 0 && seen < count)).toBe(true);
+      }
+    },
+  );
 });

@@ -69,6 +69,8 @@ export function listDirectory(absolute: string): Dirent[] {
  * receivers and the UI while a large storage is scanned.
  */
 export const WALK_SLICE_MS = 4;
+/** Entries between looks at the clock inside one folder (a camera folder can hold 100,000). */
+const ENTRIES_PER_LOOK = 256;
 
 /**
  * Counts a walk's time on the event loop and yields to it once a slice is used up; one scan's
@@ -135,7 +137,9 @@ async function walk(
   const modified = index ? index.modified(absolute) : null;
   const kept = index?.unchanged(relative, modified);
   if (kept) {
+    let seen = 0;
     for (const entry of kept) {
+      if (++seen % ENTRIES_PER_LOOK === 0 && slices.due()) await slices.yield();
       const name = entry.slice(1);
       // A listing kept from before hidden names were left out.
       if (isHiddenName(name)) continue;
@@ -155,7 +159,9 @@ async function walk(
   }
   if (visitor.accept && !visitor.accept(relative, entries)) return;
   let listing: string[] | null = index ? [] : null;
+  let seen = 0;
   for (const entry of entries) {
+    if (++seen % ENTRIES_PER_LOOK === 0 && slices.due()) await slices.yield();
     const name = entry.name;
     // Hidden files and folders are never served to the receivers, so no list names them.
     if (isHiddenName(name)) continue;
