@@ -9,12 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FileFacts, MediaAlbum, MediaEntry, ScanBatch } from '../../src/common/api/media';
 import { mediaRoutes } from '../../src/common/api/media';
+import { entryId } from '../../src/host/media/media_library';
 import { defaultSampleRoot, generateSampleMedia } from '../../tools/sample_media';
 import { type RunningHost, startHost, testSettings } from '../support/host';
 
 const run = promisify(execFile);
 const CLIP = 'DCIM/Camera/VID_20240612_183000.mp4';
 const HIDDEN_CLIP = 'DCIM/.private/VID_20240612_183000.mp4';
+const HIDDEN_NAME_CLIP = 'DCIM/Camera/.VID_20240612_183000.mp4';
+const SCAN = 'DCIM/Scans/scan.bmp';
+const HIDDEN_SCAN = 'DCIM/.private/scan.bmp';
 
 describe('media domain over the host API', () => {
   let base: string;
@@ -41,6 +45,11 @@ describe('media domain over the host API', () => {
     await writeFile(path.join(storage, 'DCIM/Camera/VID_broken.mp4'), Buffer.alloc(2048, 7));
     await mkdir(path.join(storage, 'DCIM/.private'));
     await cp(path.join(storage, CLIP), path.join(storage, HIDDEN_CLIP));
+    await cp(path.join(storage, CLIP), path.join(storage, HIDDEN_NAME_CLIP));
+    await cp(path.join(storage, SCAN), path.join(storage, HIDDEN_SCAN));
+    // Visible names that lead to hidden files.
+    await symlink(path.join(storage, HIDDEN_CLIP), path.join(storage, 'DCIM/Camera/peek.mp4'));
+    await symlink(path.join(storage, HIDDEN_SCAN), path.join(storage, 'DCIM/peek.bmp'));
     await mkdir(path.join(base, 'data'));
     host = await startHost(testSettings(['--storage', storage], path.join(base, 'data')));
   });
@@ -204,6 +213,37 @@ describe('media domain over the host API', () => {
     }
   });
 
+  it('makes no thumbnail, tile or facts of a hidden file, also when a visible link leads to one', async () => {
+    // The same files under visible names are served (the library test below).
+    const cases = [
+      ['a clip in a hidden folder', mediaRoutes.thumbnail(entryId(HIDDEN_CLIP)), `/sdcard/${HIDDEN_CLIP}`],
+      [
+        'a clip of a hidden name',
+        mediaRoutes.thumbnail(entryId(HIDDEN_NAME_CLIP)),
+        `/sdcard/${HIDDEN_NAME_CLIP}`,
+      ],
+      [
+        'a link to a hidden clip',
+        mediaRoutes.thumbnail(entryId('DCIM/Camera/peek.mp4')),
+        '/sdcard/DCIM/Camera/peek.mp4',
+      ],
+      [
+        'a picture in a hidden folder',
+        mediaRoutes.pictureTile(`/sdcard/${HIDDEN_SCAN}`),
+        `/sdcard/${HIDDEN_SCAN}`,
+      ],
+      [
+        'a link to a hidden picture',
+        mediaRoutes.pictureTile('/sdcard/DCIM/peek.bmp'),
+        '/sdcard/DCIM/peek.bmp',
+      ],
+    ];
+    for (const [name, route] of cases) expect((await get(route)).status, name).toBe(404);
+    expect(await host.call('media.fileFacts', { paths: cases.map(([, , phonePath]) => phonePath) })).toEqual(
+      cases.map(() => null),
+    );
+  });
+
   it('walks the library to the Camera album, its entries, files, facts and thumbnails', async () => {
     expect(await host.call('platform.permissions')).toMatchObject({ storage: true });
     const albums = (await host.call('media.albums')) as MediaAlbum[];
@@ -251,7 +291,7 @@ describe('media domain over the host API', () => {
     expect(((await broken.json()) as { error: string }).error).toMatch(/^cannot decode .*VID_broken\.mp4/);
     expect((await get(mediaRoutes.thumbnail('bm8tc3VjaC5tcDQ'))).status).toBe(404);
 
-    const tile = await get(mediaRoutes.pictureTile('/sdcard/DCIM/Scans/scan.bmp'));
+    const tile = await get(mediaRoutes.pictureTile(`/sdcard/${SCAN}`));
     expect(tile.status).toBe(200);
     expect(await sharp(Buffer.from(await tile.arrayBuffer())).metadata()).toMatchObject({
       width: 160,
