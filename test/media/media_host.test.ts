@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -242,6 +242,52 @@ describe('media domain over the host API', () => {
     expect(await host.call('media.fileFacts', { paths: cases.map(([, , phonePath]) => phonePath) })).toEqual(
       cases.map(() => null),
     );
+  });
+
+  it('never answers a tile of a picture that changed, whatever stayed the same; an unchanged one is confirmed', async () => {
+    const swap = path.join(storage, 'DCIM/Swap');
+    await mkdir(swap);
+    const picture = path.join(swap, 'pic.png');
+    const kept = new Date('2024-02-01T10:00:00Z');
+    // Solid squares of one size: a replaced picture keeps the length and, set back, the time.
+    const square = (background: string) =>
+      sharp({ create: { width: 32, height: 32, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const [red, blue] = await Promise.all([square('#ff0000'), square('#0000ff')]);
+    expect(red.length).toBe(blue.length);
+    const place = async (file: string, bytes: Buffer) => {
+      await writeFile(file, bytes);
+      await utimes(file, kept, kept);
+    };
+    const tile = async (etag?: string) => {
+      const headers: Record<string, string> = etag ? { 'if-none-match': etag } : {};
+      const answer = await get(mediaRoutes.pictureTile('/sdcard/DCIM/Swap/pic.png'), headers);
+      if (answer.status !== 200) return { status: answer.status, etag: answer.headers.get('etag') };
+      const pixels = await sharp(Buffer.from(await answer.arrayBuffer()))
+        .raw()
+        .toBuffer();
+      return {
+        status: 200,
+        etag: answer.headers.get('etag'),
+        colour: pixels[0] > pixels[2] ? 'red' : 'blue',
+      };
+    };
+
+    await place(picture, red);
+    const first = await tile();
+    expect(first).toMatchObject({ status: 200, colour: 'red' });
+    expect(await tile(first.etag!)).toEqual({ status: 304, etag: first.etag });
+
+    // Replaced by another file renamed over it (a new inode)…
+    await place(`${picture}.new`, blue);
+    await rename(`${picture}.new`, picture);
+    const replaced = await tile(first.etag!);
+    expect(replaced).toMatchObject({ status: 200, colour: 'blue' });
+    expect(replaced.etag).not.toBe(first.etag);
+    // …and rewritten in place with its time set back (the same inode, a new change time).
+    await place(picture, red);
+    expect(await tile(replaced.etag!)).toMatchObject({ status: 200, colour: 'red' });
   });
 
   it('walks the library to the Camera album, its entries, files, facts and thumbnails', async () => {

@@ -29,7 +29,13 @@ function watchedFfmpeg() {
 
 async function sourceOf(file: string) {
   const stats = await stat(file);
-  return { realPath: file, modifiedMs: stats.mtimeMs, size: stats.size };
+  return {
+    realPath: file,
+    modifiedMs: stats.mtimeMs,
+    size: stats.size,
+    changedMs: stats.ctimeMs,
+    inode: stats.ino,
+  };
 }
 
 describe('thumbnails and picture tiles', () => {

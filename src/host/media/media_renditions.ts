@@ -21,6 +21,9 @@ const IMAGE_DEMUXERS = 'image2,bmp_pipe,png_pipe,jpeg_pipe';
 /** A frame a moment in, past a black first frame; short clips fall back to the first frame. */
 const FRAME_AT_SECONDS = [1, 0];
 const MAX_REMEMBERED_FAILURES = 5000;
+/** What each rendition is, sizes included, so that another size is another key. */
+const VIDEO_FRAME = `video-frame-${THUMBNAIL_SIZE}`;
+const PICTURE_TILE = `picture-tile-${PICTURE_TILE_SIZE}`;
 
 /**
  * How every ffmpeg run here starts: quiet, without console input, reading only plain files and
@@ -110,15 +113,23 @@ export class MediaRenditions {
    * yet started for it is dropped.
    */
   videoThumbnail(source: RenditionSource, signal?: AbortSignal): Promise<Rendition> {
-    return this.rendition(`video-frame-${THUMBNAIL_SIZE}`, 'jpg', 'image/jpeg', source, signal, () =>
+    return this.rendition(VIDEO_FRAME, 'jpg', 'image/jpeg', source, signal, () =>
       this.videoFrame(source, signal),
     );
   }
 
   pictureTile(source: RenditionSource, signal?: AbortSignal): Promise<Rendition> {
-    return this.rendition(`picture-tile-${PICTURE_TILE_SIZE}`, 'webp', 'image/webp', source, signal, () =>
+    return this.rendition(PICTURE_TILE, 'webp', 'image/webp', source, signal, () =>
       this.pictures.run(() => this.tile(source), signal),
     );
+  }
+
+  /**
+   * The key the thumbnail or tile of this state of the file has, known without making or reading
+   * it: an asker that holds it already is answered that it is unchanged.
+   */
+  keyOf(kind: 'videoThumbnail' | 'pictureTile', source: RenditionSource): string {
+    return renditionKey(kind === 'videoThumbnail' ? VIDEO_FRAME : PICTURE_TILE, source);
   }
 
   private async rendition(

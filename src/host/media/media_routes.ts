@@ -45,32 +45,47 @@ function goneSignal(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
+/** A rendition to answer with: its key (the entity tag), and how to get its bytes. */
+interface Wanted {
+  readonly key: string;
+  make(signal: AbortSignal): Promise<Rendition>;
+}
+
 async function sendRendition(
   request: FastifyRequest,
   reply: FastifyReply,
-  make: (signal: AbortSignal) => Promise<Rendition | null>,
+  want: () => Promise<Wanted | null>,
 ) {
-  let rendition: Rendition | null;
+  const wanted = await want();
+  if (!wanted) return notFound(reply);
+  const etag = `"${wanted.key}"`;
+  // The key names this state of the file: a tile the browser holds under it is current, and is
+  // confirmed without reading it from the cache.
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch !== undefined && noneMatchHits(ifNoneMatch, etag))
+    return reply.code(304).header('etag', etag).header('cache-control', 'no-cache').send();
+  let rendition: Rendition;
   try {
-    rendition = await make(goneSignal(reply));
+    rendition = await wanted.make(goneSignal(reply));
   } catch (error) {
     if (error instanceof Abandoned) return reply.code(499).send();
     // The tile keeps its loading indicator; the answer says why.
     if (error instanceof UndecodableMedia) return reply.code(422).send({ error: error.message });
     return reply.code(500).send({ error: errorText(error) });
   }
-  if (!rendition) return notFound(reply);
-  const etag = `"${rendition.key}"`;
-  reply.header('etag', etag).header('cache-control', 'no-cache');
-  const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch !== undefined && noneMatchHits(ifNoneMatch, etag)) return reply.code(304).send();
-  return reply.type(rendition.contentType).send(rendition.bytes);
+  return reply
+    .header('etag', etag)
+    .header('cache-control', 'no-cache')
+    .type(rendition.contentType)
+    .send(rendition.bytes);
 }
 
-const sourceOf = (file: StorageFile) => ({
-  realPath: file.realPath,
-  modifiedMs: file.stats.mtimeMs,
-  size: file.stats.size,
+const sourceOf = ({ realPath, stats }: StorageFile) => ({
+  realPath,
+  modifiedMs: stats.mtimeMs,
+  size: stats.size,
+  changedMs: stats.ctimeMs,
+  inode: stats.ino,
 });
 
 export interface MediaRouteParts {
@@ -89,19 +104,29 @@ export function mediaRoutes({ root, served, renditions }: MediaRouteParts) {
       handler: (request, reply) => sendFile(request, reply, served),
     });
     app.get(mediaByteRoutes.thumbnail.path, (request, reply) =>
-      sendRendition(request, reply, async (signal) => {
+      sendRendition(request, reply, async () => {
         const query = mediaByteRoutes.thumbnail.query.safeParse(request.query);
         const relative = query.success ? entryRelative(query.data.entry) : null;
         const file = relative === null ? null : await root.resolveFile(sdcardPath(relative));
-        return file ? renditions.videoThumbnail(sourceOf(file), signal) : null;
+        if (!file) return null;
+        const source = sourceOf(file);
+        return {
+          key: renditions.keyOf('videoThumbnail', source),
+          make: (signal) => renditions.videoThumbnail(source, signal),
+        };
       }),
     );
     app.get(mediaByteRoutes.pictureTile.path, (request, reply) =>
-      sendRendition(request, reply, async (signal) => {
+      sendRendition(request, reply, async () => {
         const query = mediaByteRoutes.pictureTile.query.safeParse(request.query);
         if (!query.success || !isPictureFile(query.data.path)) return null;
         const file = await root.resolveFile(query.data.path);
-        return file ? renditions.pictureTile(sourceOf(file), signal) : null;
+        if (!file) return null;
+        const source = sourceOf(file);
+        return {
+          key: renditions.keyOf('pictureTile', source),
+          make: (signal) => renditions.pictureTile(source, signal),
+        };
       }),
     );
   };

@@ -7,13 +7,23 @@ export interface RenditionSource {
   readonly realPath: string;
   readonly modifiedMs: number;
   readonly size: number;
+  /**
+   * The inode's change time and number: a file replaced by another of the same size and
+   * modification time (copied with its times kept, or renamed over it) still gets a new key.
+   */
+  readonly changedMs: number;
+  readonly inode: number;
 }
 
 export function renditionKey(kind: string, source: RenditionSource): string {
+  const { realPath, modifiedMs, size, changedMs, inode } = source;
   return createHash('sha256')
-    .update([kind, source.realPath, source.modifiedMs, source.size].join('\0'))
+    .update([kind, realPath, modifiedMs, size, changedMs, inode].join('\0'))
     .digest('hex');
 }
+
+/** Renditions kept in memory besides the disk: a grid asks for the same first screen each time. */
+const RECENT_BYTES = 8 * 1024 * 1024;
 
 /**
  * Thumbnails and tiles kept on disk across runs, one file per key, at most `maxBytes` in all: past
@@ -25,10 +35,14 @@ export class RenditionCache {
   private readonly files = new Map<string, number>();
   private total = 0;
   private ready: Promise<void> | null = null;
+  /** File → content of the renditions used last, least recently used first. */
+  private readonly recent = new Map<string, Buffer>();
+  private recentTotal = 0;
 
   constructor(
     private readonly dir: string,
     private readonly maxBytes = Number.POSITIVE_INFINITY,
+    private readonly maxRecentBytes = RECENT_BYTES,
   ) {}
 
   private fileOf(key: string, extension: string): string {
@@ -69,8 +83,28 @@ export class RenditionCache {
       if (this.total <= this.maxBytes) return;
       this.files.delete(file);
       this.total -= size;
+      this.forgetRecent(file);
       await rm(file, { force: true });
     }
+  }
+
+  private keepRecent(file: string, bytes: Buffer): void {
+    this.forgetRecent(file);
+    if (bytes.length > this.maxRecentBytes) return;
+    this.recent.set(file, bytes);
+    this.recentTotal += bytes.length;
+    for (const [old, held] of this.recent) {
+      if (this.recentTotal <= this.maxRecentBytes) return;
+      this.recent.delete(old);
+      this.recentTotal -= held.length;
+    }
+  }
+
+  private forgetRecent(file: string): void {
+    const held = this.recent.get(file);
+    if (!held) return;
+    this.recent.delete(file);
+    this.recentTotal -= held.length;
   }
 
   /** Bytes held now. */
@@ -83,8 +117,17 @@ export class RenditionCache {
     // Not waited for: a hit needs only its own file, and learning a large folder takes a while.
     void this.load();
     const file = this.fileOf(key, extension);
+    const held = this.recent.get(file);
+    if (held) {
+      // A key names one state of one file, so what memory holds is never stale. The file's time on
+      // disk, its use across restarts, moves only when it is read from there.
+      this.keepRecent(file, held);
+      this.remember(file, held.length);
+      return held;
+    }
     try {
       const bytes = await readFile(file);
+      this.keepRecent(file, bytes);
       this.remember(file, bytes.length);
       const now = new Date();
       void utimes(file, now, now).catch(() => undefined);
@@ -107,6 +150,7 @@ export class RenditionCache {
       await rm(temporary, { force: true });
     }
     this.remember(file, bytes.length);
+    this.keepRecent(file, bytes);
     await this.prune();
   }
 }
