@@ -54,9 +54,9 @@ export function useScanList(kind: ScanKind): { readonly files: readonly string[]
         if (cancelled) return;
         scanId = started.scanId;
         for (const batch of pending.splice(0)) if (batch.scanId === scanId) take(batch);
-        // Whatever was found before this page listened.
+        // Whatever was found before this page listened; not again what the pushes brought.
         return host()
-          .call('media.scanItems', { scanId, offset: 0 })
+          .call('media.scanItems', { scanId, offset: held.current.length })
           .then((all) => !cancelled && take(all));
       })
       .catch(() => setDone(true));
