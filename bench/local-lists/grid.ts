@@ -115,6 +115,9 @@ let nginx = '';
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peer: number[] = [];
+// The same, reopened in a browser that keeps its cache (tiles revalidated, not fetched).
+const oursCached: number[] = [];
+const peerCached: number[] = [];
 let firstOpening = 0;
 let scroll: { fps: number; worstMs: number; p95Ms: number } | null = null;
 let rssAfterList = 0;
@@ -141,16 +144,31 @@ try {
     await page.evaluate(`(${SCROLL})(${SCROLL_MS})`);
     await context.close();
   }
+  const openPeer = async (page: Page) => {
+    await page.goto(`${nginx}/peer.html`, { waitUntil: 'commit' });
+    const started = await page.evaluate(() => performance.now());
+    await page.waitForFunction(FIRST_SCREEN, ['img.peer', 20], { timeout: 30_000, polling: 'raf' });
+    return (await page.evaluate(() => performance.now())) - started;
+  };
   for (let i = 0; i < ROUNDS; i++) {
     const ourRound = await open();
     ours.push(await openGrid(ourRound.page));
     await ourRound.context.close();
     const peerRound = await open();
-    await peerRound.page.goto(`${nginx}/peer.html`, { waitUntil: 'commit' });
-    const started = await peerRound.page.evaluate(() => performance.now());
-    await peerRound.page.waitForFunction(FIRST_SCREEN, ['img.peer', 20], { timeout: 30_000, polling: 'raf' });
-    peer.push((await peerRound.page.evaluate(() => performance.now())) - started);
+    peer.push(await openPeer(peerRound.page));
     await peerRound.context.close();
+  }
+  {
+    const ourBrowser = await open();
+    const peerBrowser = await open();
+    await openGrid(ourBrowser.page);
+    await openPeer(peerBrowser.page);
+    for (let i = 0; i < ROUNDS; i++) {
+      oursCached.push(await openGrid(ourBrowser.page));
+      peerCached.push(await openPeer(peerBrowser.page));
+    }
+    await ourBrowser.context.close();
+    await peerBrowser.context.close();
   }
   {
     const { context, page } = await open();
@@ -181,11 +199,17 @@ const stats = (values: number[]) => spreadText(values);
 console.log(
   recordSection(SECTION, [
     machineLine(),
-    `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')} (${os.cpus().length} threads).`,
+    `Load average before the run: ${load.map((l) => l.toFixed(2)).join(', ')}; after it: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')} (${os.cpus().length} threads).`,
     `${PICTURES} JPEG pictures of 320 × 240 in DCIM/Camera (hard links to one file); headless Chromium,`,
     `390 × 780. First screen: from the tap on the Local Cast tab of a freshly loaded app until every tile`,
     'on the screen shows its picture. Second opening: the folder index and the tiles kept by the first;',
-    `${ROUNDS} rounds alternating with the peer, a plain page of ${PEER_TILES} lazy <img> tiles in a CSS grid from nginx.`,
+    `${ROUNDS} rounds alternating with the peer, a plain page of ${PEER_TILES} lazy <img> tiles in a CSS grid from nginx,`,
+    'each in a new browser context (nothing cached in the browser); then as many rounds reopening each page',
+    'in one context that keeps its cache (our tiles are revalidated by their entity tags, 304 each;',
+    "nginx's images, with a modification date and no cache-control, the browser takes unasked).",
     `Scrolling: the whole grid, top to bottom, in ${SCROLL_MS / 1000} s (one step per animation frame), after one`,
     'scroll that made the tiles. Memory: resident size of the process holding the host (and the',
     'browser driver) once the list holds every picture.',
@@ -195,6 +219,8 @@ console.log(
     `| first opening, first screen (ms) | ${firstOpening.toFixed(0)} |`,
     `| second opening, first screen, min / median / max (ms) | ${stats(ours)} |`,
     `| peer page, first screen, min / median / max (ms) | ${stats(peer)} |`,
+    `| second opening in a browser that kept its cache, min / median / max (ms) | ${stats(oursCached)} |`,
+    `| peer page in a browser that kept its cache, min / median / max (ms) | ${stats(peerCached)} |`,
     `| scrolling through 100,000: frames per second | ${scroll?.fps.toFixed(1)} |`,
     `| scrolling: p95 / worst frame (ms) | ${scroll?.p95Ms.toFixed(1)} / ${scroll?.worstMs.toFixed(1)} |`,
     `| host process resident memory (MiB) | ${(rssAfterList / 1024 ** 2).toFixed(0)} |`,
