@@ -93,9 +93,16 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     await devices.getByRole('button', { name: '+ Add Devices' }).click();
     await page.getByRole('dialog', { name: 'Searching...' }).waitFor({ state: 'detached', timeout: 10_000 });
     await devices.getByRole('button', { name: 'Add by address' }).click();
-    await devices.getByRole('textbox', { name: 'Address' }).fill(RECEIVER_IP);
+    const address = devices.getByRole('textbox', { name: 'Address' });
+    const add = devices.getByRole('button', { name: /^(Add|添加)$/ });
+    // Nobody at this one: the host's reason in the page's language, inside the page's frame.
+    await address.fill('127.0.0.152');
+    await add.click();
+    await page.getByRole('alert', { name: /127\.0\.0\.152.*(was refused|被拒绝)$/ }).waitFor();
+    await screen('devices-unreachable');
+    await address.fill(RECEIVER_IP);
     await screen('devices-none-found');
-    await devices.getByRole('button', { name: /^(Add|添加)$/ }).click();
+    await add.click();
     await devices.getByRole('button', { name: /Attic/ }).click();
     await screen('devices-added');
 
@@ -139,9 +146,14 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
 
     await open('/video/link');
     const field = page.getByRole('textbox', { name: 'Address' });
+    const load = page.getByRole('button', { name: /^(Load|加载)$/ });
+    await field.fill('http://127.0.0.1:9/list.json');
+    await load.click();
+    await page.getByRole('alert', { name: /127\.0\.0\.1:9 (was refused|被拒绝)$/ }).waitFor();
+    await screen('link-unreachable');
     await field.fill(`${host.url}index.html`);
-    await page.getByRole('button', { name: /^(Load|加载)$/ }).click();
-    await page.getByRole('alert').waitFor();
+    await load.click();
+    await page.getByRole('alert', { name: /index\.html/ }).waitFor();
     await screen('link-not-a-playlist');
     await back();
 

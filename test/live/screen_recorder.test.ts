@@ -149,7 +149,10 @@ describe.skipIf(!xvfbPath)('screen recorder under Xvfb', () => {
       'MIC',
       /cannot open audio device no_such_mic/,
       // ffmpeg's own words, shown as they came.
-      { code: 'failedWith', values: { words: expect.stringMatching(/no_such_mic/) } },
+      {
+        code: 'ffmpegExit',
+        values: { said: { code: 'ffmpegSaid', values: { words: expect.stringMatching(/no_such_mic/) } } },
+      },
     ],
   ])('answers false and logs why with %s', async (_, overrides, audio, reason, shown) => {
     const before = listeningServers();

@@ -44,7 +44,12 @@ export const hostTextValues = {
   streamNotServed: ['address', 'why'],
   ffmpegNotRun: ['words'],
   ffmpegStreamUnreadable: ['words'],
-  displayNotOpened: ['display', 'words'],
+  displayNotOpened: ['display', 'why'],
+  /** ffmpeg's own last words, as they came. */
+  ffmpegSaid: ['words'],
+  ffmpegSilent: [],
+  ffmpegSignal: ['said', 'signal'],
+  ffmpegExit: ['said', 'code'],
   captureEnded: ['why'],
   noPicture: ['ms'],
   // The web view.

@@ -127,5 +127,5 @@ export function failureReason(stderr: string): string {
         !/^(frame=|size=|video:|Stream mapping|Press \[q\]|\[libx264\]|\[aac\] Qavg)/.test(line) &&
         !/^\s*(Stream #|Metadata|Duration|encoder|Side data)/.test(line),
     );
-  return lines.slice(-2).join(' / ') || 'no diagnostics';
+  return lines.slice(-2).join(' / ');
 }

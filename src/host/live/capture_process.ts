@@ -30,10 +30,22 @@ export interface CaptureEnd {
 
 const TAIL_BYTES = 8 * 1024;
 
-function endReason(stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
-  const said = failureReason(stderr);
-  if (signal) return `${said} (ffmpeg ended by ${signal})`;
-  return code === 0 ? said : `${said} (ffmpeg exit code ${code})`;
+/** What ffmpeg said last and how it ended: English for the log, and the same for the screen. */
+function endReason(stderr: string, code: number | null, signal: NodeJS.Signals | null): HostTextError {
+  const words = failureReason(stderr);
+  const said = words === '' ? hostText('ffmpegSilent') : hostText('ffmpegSaid', { words });
+  const english = words || 'no diagnostics';
+  if (signal) {
+    return new HostTextError(
+      hostText('ffmpegSignal', { said, signal }),
+      `${english} (ffmpeg ended by ${signal})`,
+    );
+  }
+  if (code === 0) return new HostTextError(said, english);
+  return new HostTextError(
+    hostText('ffmpegExit', { said, code: code ?? '?' }),
+    `${english} (ffmpeg exit code ${code})`,
+  );
 }
 
 function cannotRun(error: unknown): HostTextError {
@@ -86,9 +98,8 @@ export class CaptureProcess {
       });
       this.child.on('close', (code, signal) => {
         if (this.killTimer) clearTimeout(this.killTimer);
-        const reason = formatError?.message ?? endReason(tail, code, signal);
-        const text = formatError?.text ?? hostText('failedWith', { words: reason });
-        resolve({ reason, text, code, signal });
+        const { message, text } = formatError ?? endReason(tail, code, signal);
+        resolve({ reason: message, text, code, signal });
       });
     });
   }
@@ -129,9 +140,9 @@ export async function probeScreenSize(
   if (end.error) throw cannotRun(end.error);
   const size = parseScreenSize(stderr);
   if (size) return size;
-  const words = endReason(stderr, end.code, end.signal);
+  const why = endReason(stderr, end.code, end.signal);
   throw new HostTextError(
-    hostText('displayNotOpened', { display, words }),
-    `cannot open X display ${display}: ${words}`,
+    hostText('displayNotOpened', { display, why: why.text }),
+    `cannot open X display ${display}: ${why.message}`,
   );
 }

@@ -49,8 +49,10 @@ describe('a host text on the screen', () => {
 
   it('keeps a peer’s own words as they came, inside a worded frame', () => {
     setUiLanguage('zh');
-    const words = 'Transition not available';
-    expect(sayHost(hostText('failedWith', { words }))).toBe(`错误：${words}`);
+    const words = 'Cannot open display :97';
+    expect(sayHost(hostText('ffmpegExit', { said: hostText('ffmpegSaid', { words }), code: 1 }))).toBe(
+      `${words}（ffmpeg 退出码 1）`,
+    );
     // A placeholder-like piece of the peer's words is not filled in again.
     expect(sayHost(hostText('badInput', { words: '{ms} ms' }))).toBe('输入有误：{ms} ms');
   });
@@ -58,7 +60,7 @@ describe('a host text on the screen', () => {
   it.each([
     [new HostError('wrong pairing code', hostText('wrongPairingCode')), '配对码错误'],
     // The host unreachable: what the browser said.
-    [new TypeError('Failed to fetch'), '错误：Failed to fetch'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
   ])('of a failed call: %s', (error, shown) => {
     setUiLanguage('zh');
     expect(failureWords(error)).toBe(shown);
