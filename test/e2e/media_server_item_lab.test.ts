@@ -106,28 +106,44 @@ describe.skipIf(Boolean(why))('a media server item without a resource', () => {
     await shelf.call('shelve', { didl: SHELF });
   });
 
-  it.skipIf(!shots)('draws the folder page in both themes and both languages', async () => {
-    for (const theme of ['light', 'dark'] as const)
-      for (const locale of ['en-GB', 'zh-CN']) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
-        try {
-          const shown = await context.newPage();
-          await openVideoCastTab(shown, phone);
-          await shown.evaluate(
-            (type) =>
-              (window as unknown as { quillmere: { setTheme(t: string): void } }).quillmere.setTheme(type),
-            theme,
-          );
-          await shown.getByRole('button', { name: /^DLNA/ }).click();
-          await shown.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
-          await shown.getByRole('button', { name: 'Harbour', exact: true }).waitFor();
-          expect(await seriousViolations(shown)).toEqual([]);
-          const dir = path.join(String(shots), `${theme}-${locale.slice(0, 2)}`);
-          mkdirSync(dir, { recursive: true });
-          await shown.screenshot({ path: path.join(dir, 'dms-folder.png'), animations: 'disabled' });
-        } finally {
-          await context.close();
+  it.skipIf(!shots)(
+    'draws the folder page, read and unreadable, in both themes and both languages',
+    async () => {
+      for (const theme of ['light', 'dark'] as const)
+        for (const locale of ['en-GB', 'zh-CN']) {
+          const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+          try {
+            const shown = await context.newPage();
+            await openVideoCastTab(shown, phone);
+            await shown.evaluate(
+              (type) =>
+                (window as unknown as { quillmere: { setTheme(t: string): void } }).quillmere.setTheme(type),
+              theme,
+            );
+            await shown.getByRole('button', { name: /^DLNA/ }).click();
+            await shown.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
+            await shown.getByRole('button', { name: 'Harbour', exact: true }).waitFor();
+            expect(await seriousViolations(shown)).toEqual([]);
+            const dir = path.join(String(shots), `${theme}-${locale.slice(0, 2)}`);
+            mkdirSync(dir, { recursive: true });
+            await shown.screenshot({ path: path.join(dir, 'dms-folder.png'), animations: 'disabled' });
+            await shelf.call('shelve', { didl: SHELF.replace(/<res [^>]*><\/res>/, '') });
+            await shown.getByRole('button', { name: 'Back' }).click();
+            await shown.getByRole('button', { name: 'Hostile shelf', exact: true }).click();
+            await shown.getByRole('note').first().waitFor();
+            // The folder's page has slid all the way in.
+            await shown.waitForFunction(() =>
+              document.getAnimations().every((a) => a.playState !== 'running'),
+            );
+            await shown.screenshot({
+              path: path.join(dir, 'dms-folder-unreadable.png'),
+              animations: 'disabled',
+            });
+          } finally {
+            await shelf.call('shelve', { didl: SHELF });
+            await context.close();
+          }
         }
-      }
-  });
+    },
+  );
 });
