@@ -27,6 +27,20 @@ export const texts = {
     en: '{address} is neither a video nor a playlist (a video ends in .mp4, .mkv, .ts …; a playlist is JSON or XML)',
     zh: '{address} 既不是视频也不是播放列表（视频以 .mp4、.mkv、.ts 等结尾；播放列表为 JSON 或 XML）',
   },
+  notJson: { en: 'it is not JSON', zh: '它不是 JSON' },
+  notXml: { en: 'it is not well-formed XML', zh: '它不是格式正确的 XML' },
+  playlistNotMap: { en: 'a playlist is a JSON map, not {kind}', zh: '播放列表应为 JSON 映射，而不是{kind}' },
+  playListNotMap: { en: '"playList" must be a map, not {kind}', zh: '“playList”必须是映射，而不是{kind}' },
+  itemNotList: {
+    en: '"item" must be a list of maps, not {kind}',
+    zh: '“item”必须是映射的列表，而不是{kind}',
+  },
+  itemNotMap: { en: 'expected a JSON map, not {kind}', zh: '应为 JSON 映射，而不是{kind}' },
+  kindNull: { en: 'null', zh: '空值' },
+  kindList: { en: 'a list', zh: '列表' },
+  kindText: { en: 'a string', zh: '文本' },
+  kindNumber: { en: 'a number', zh: '数字' },
+  kindBoolean: { en: 'a boolean', zh: '布尔值' },
   playlistEmpty: { en: 'The playlist lists no videos', zh: '播放列表中没有视频' },
   noResource: {
     en: '“{title}” has no address the receiver could play',
@@ -368,7 +382,12 @@ function fill(wording: string, values: Values): string {
 
 /** A text in the language in effect, with its {placeholders} filled in. */
 export function say(key: TextKey, values: Values = {}): string {
-  return fill(texts[key][language], values);
+  return sayIn(language, key, values);
+}
+
+/** A text in a given language: English for a log line that others read. */
+export function sayIn(chosen: Language, key: TextKey, values: Values = {}): string {
+  return fill(texts[key][chosen], values);
 }
 
 /** A text the host made, in the language in effect. */

@@ -1,3 +1,4 @@
+import { say, sayIn, type TextKey } from '../../../localizations/ui_texts';
 import {
   LinkJsonParseEntity,
   LinkJsonParsePlayList,
@@ -20,10 +21,31 @@ export function isJsonMap(value: unknown): value is JsonMap {
 }
 
 /** How a JSON value is named in errors. */
-export function jsonKind(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return `a ${typeof value}`;
+function jsonKind(value: unknown): TextKey {
+  if (value === null || value === undefined) return 'kindNull';
+  if (Array.isArray(value)) return 'kindList';
+  if (typeof value === 'string') return 'kindText';
+  if (typeof value === 'number') return 'kindNumber';
+  return 'kindBoolean';
+}
+
+type ShapeKey = 'playlistNotMap' | 'playListNotMap' | 'itemNotList' | 'itemNotMap';
+
+/**
+ * A playlist of the wrong shape: its message is the English for the log, `shown()` the same in
+ * the language in effect.
+ */
+export class PlayListShapeError extends TypeError {
+  constructor(
+    private readonly key: ShapeKey,
+    private readonly found: unknown,
+  ) {
+    super(sayIn('en', key, { kind: sayIn('en', jsonKind(found)) }));
+  }
+
+  shown(): string {
+    return say(this.key, { kind: say(jsonKind(this.found)) });
+  }
 }
 
 /** The classes JsonConvert builds, by their type names. */

@@ -1,4 +1,4 @@
-import { isJsonMap, JsonConvert, type JsonMap, jsonKind } from './json_convert';
+import { isJsonMap, JsonConvert, type JsonMap, PlayListShapeError } from './json_convert';
 
 /**
  * The playlist file of the link page: `{"playList": {"item": [{"url", "name", "size",
@@ -8,7 +8,7 @@ import { isJsonMap, JsonConvert, type JsonMap, jsonKind } from './json_convert';
 /** The conversion members all three entities share; the helper is chosen by the object's class. */
 abstract class JsonConvertible {
   fromJson(json: unknown): this {
-    if (!isJsonMap(json)) throw new TypeError(`expected a JSON map, not ${jsonKind(json)}`);
+    if (!isJsonMap(json)) throw new PlayListShapeError('itemNotMap', json);
     return JsonConvert._getFromJson(this)(this, json);
   }
 
@@ -73,7 +73,7 @@ export function linkJsonParsePlayListFromJson(
 ): LinkJsonParsePlayList {
   if (!present(json, 'item')) return list;
   const items = json.item;
-  if (!Array.isArray(items)) throw new TypeError(`"item" must be a list of maps, not ${jsonKind(items)}`);
+  if (!Array.isArray(items)) throw new PlayListShapeError('itemNotList', items);
   // Built apart and stored at the end, so that a bad element leaves the list as it was.
   list.item = items.map((element) => new LinkJsonParsePlayListItem().fromJson(element));
   return list;

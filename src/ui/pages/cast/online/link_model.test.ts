@@ -10,6 +10,8 @@ import {
 import { hostText } from '../../../../common/api/host_text';
 import type { PlayListDocument } from '../../../../common/api/playlist';
 import type { ReceiverAnswer } from '../../../../common/api/receiver';
+import { HostError } from '../../../host_client';
+import { setUiLanguage } from '../../../localizations/ui_texts';
 import { currentNotice, showNotice } from '../../../utils/notice';
 import { VideoURLLinkPageState } from './link_model';
 
@@ -87,20 +89,63 @@ describe('listing typed addresses', () => {
   });
 
   it.each([
-    ['a fetch that fails', 'h/list.json', () => Promise.reject(new Error('no answer within 10000 ms')), true],
-    ['a status other than 200', 'h/list.json', () => document(null, 404), false],
-    ['a body that is not JSON', 'h/list.json', () => document('<html>nope</html>'), false],
-    ['a document without "item"', 'h/list.json', () => document('{"playList":{}}'), false],
-    ['an item that is not a map', 'h/list.json', () => document('{"playList":{"item":"a.mp4"}}'), false],
-    ['XML that is not well-formed', 'h/list.xml', () => document('<playList><item>'), false],
-  ])('leaves the list as it was after %s', async (_, typed, fetch, printed) => {
-    const { state } = openPage({ 'playlist.fetch': fetch });
-    await state.getPlayList('host/film.mp4');
-    await state.getPlayList(typed);
-    expect(names(state)).toEqual(['film']);
-    const errorLines = prints.lines.filter((line) => line.startsWith(' get play list error: '));
-    expect(errorLines).toEqual(printed ? [' get play list error: no answer within 10000 ms'] : []);
-  });
+    [
+      'a fetch that fails',
+      'h/list.json',
+      () => Promise.reject(new HostError('no answer within 10000 ms', hostText('timedOut', { ms: 10_000 }))),
+      true,
+      '无法获取播放列表：10000 毫秒内没有应答',
+    ],
+    [
+      'a status other than 200',
+      'h/list.json',
+      () => document(null, 404),
+      false,
+      '无法获取播放列表：HTTP 404',
+    ],
+    [
+      'a body that is not JSON',
+      'h/list.json',
+      () => document('<html>nope</html>'),
+      false,
+      '无法读取播放列表：它不是 JSON',
+    ],
+    [
+      'a document without "item"',
+      'h/list.json',
+      () => document('{"playList":{}}'),
+      false,
+      '无法读取播放列表：应为 JSON 映射，而不是空值',
+    ],
+    [
+      'an item that is not a map',
+      'h/list.json',
+      () => document('{"playList":{"item":"a.mp4"}}'),
+      false,
+      '无法读取播放列表：应为 JSON 映射，而不是文本',
+    ],
+    [
+      'XML that is not well-formed',
+      'h/list.xml',
+      () => document('<playList><item>'),
+      false,
+      '无法读取播放列表：它不是格式正确的 XML',
+    ],
+  ])(
+    'leaves the list as it was after %s, and says why in the language in effect',
+    async (_, typed, fetch, printed, told) => {
+      setUiLanguage('zh');
+      const { state } = openPage({ 'playlist.fetch': fetch });
+      await state.getPlayList('host/film.mp4');
+      await state.getPlayList(typed);
+      setUiLanguage('en');
+      expect(names(state)).toEqual(['film']);
+      expect(currentNotice()?.text).toBe(told);
+      // The log keeps its English.
+      const errorLines = prints.lines.filter((line) => line.startsWith(' get play list error: '));
+      expect(errorLines).toEqual(printed ? [' get play list error: no answer within 10000 ms'] : []);
+    },
+  );
 
   it('takes back the failure notice of a load when the next load is typed, and no other notice', async () => {
     const { state } = openPage({

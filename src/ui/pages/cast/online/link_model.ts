@@ -4,6 +4,7 @@ import { xmlToParkerJson } from '../../../../common/xml/parker';
 import { failureText } from '../../../host_client';
 import { say } from '../../../localizations/ui_texts';
 import { type Notice, showNotice, withdrawNotice } from '../../../utils/notice';
+import { PlayListShapeError } from './json_convert';
 import type { LinkJsonParsePlayListItem } from './link_json_parse_entity';
 import { isPlayListAddress, planAddress, playListItemsFrom, VIDEO_EXTENSIONS } from './link_rules';
 import { type CastHost, DebouncedCastState, sendNetworkPlay, sendNetworkSeek } from './network_cast';
@@ -18,6 +19,13 @@ export interface LinkPageDeps {
  * The state of the link page: typed addresses and the videos they list, the cast of the chosen
  * one, and the position that follows the receiver and is moved from the bar.
  */
+/** Why a fetched playlist could not be read, in the language in effect; the log keeps the parser's words. */
+function unreadableWords(error: unknown, xml: boolean): string {
+  if (error instanceof PlayListShapeError) return error.shown();
+  if (error instanceof SyntaxError) return say(xml ? 'notXml' : 'notJson');
+  return errorText(error);
+}
+
 export class VideoURLLinkPageState extends DebouncedCastState {
   /** What the address field holds. */
   addressText = '';
@@ -109,7 +117,7 @@ export class VideoURLLinkPageState extends DebouncedCastState {
       // An address without a playlist's ending was a guess; one with it names a broken playlist.
       this.fail({
         text: isPlayListAddress(plan.address)
-          ? say('playlistUnreadable', { error: errorText(error) })
+          ? say('playlistUnreadable', { error: unreadableWords(error, plan.xml) })
           : say('notVideoNorPlaylist', { address: plan.address }),
         error: true,
       });

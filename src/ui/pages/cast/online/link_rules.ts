@@ -1,5 +1,5 @@
 import { isXmlAddress } from '../../../../common/api/playlist';
-import { isJsonMap, JsonConvert, jsonKind } from './json_convert';
+import { isJsonMap, JsonConvert, PlayListShapeError } from './json_convert';
 import { LinkJsonParsePlayListItem } from './link_json_parse_entity';
 
 /** Rules of the link page that need no screen: what a typed address is, and what a playlist holds. */
@@ -59,9 +59,9 @@ export function playListItemsFrom(
   items: readonly LinkJsonParsePlayListItem[],
 ): LinkJsonParsePlayListItem[] {
   const decoded: unknown = JSON.parse(document);
-  if (!isJsonMap(decoded)) throw new TypeError(`a playlist is a JSON map, not ${jsonKind(decoded)}`);
+  if (!isJsonMap(decoded)) throw new PlayListShapeError('playlistNotMap', decoded);
   const playList = decoded.playList;
-  if (!isJsonMap(playList)) throw new TypeError(`"playList" must be a map, not ${jsonKind(playList)}`);
+  if (!isJsonMap(playList)) throw new PlayListShapeError('playListNotMap', playList);
   const item = playList.item;
   // A list type asked of a JSON list never gives null.
   if (Array.isArray(item)) return JsonConvert.fromJsonAsT('List<LinkJsonParsePlayListItem>', item)!;
