@@ -24,6 +24,7 @@ import { createNetworkDoctorDomain } from './network_doctor/doctor_domain';
 import { KnownPeers } from './platform/known_peers';
 import { NetworkAdapter } from './platform/network';
 import { StateFile } from './platform/state_file';
+import { LocalTargetGuard, type NameLookup } from './platform/target_guard';
 import { createPlaylistDomain } from './playlist/playlist_domain';
 import { ReceiverConnections } from './receiver/receiver_connections';
 import { createReceiverDomain } from './receiver/receiver_domain';
@@ -55,6 +56,8 @@ export interface HostParts {
   readonly lan: LanService;
   /** The streams converted for renderers that cannot play a file as it is. */
   readonly conversions: Conversions;
+  /** Where requests the outside world chose (playlist redirects, web pages) may go. */
+  readonly targets: LocalTargetGuard;
 }
 
 export interface Host {
@@ -72,7 +75,7 @@ const log = new Logger('lan');
 /** Builds the process-wide objects and every domain of the host behind one server; the caller listens. */
 export async function createHost(
   settings: Settings,
-  options: { uiDir?: string; token?: string } = {},
+  options: { uiDir?: string; token?: string; lookup?: NameLookup } = {},
 ): Promise<Host> {
   const events = new EventBus();
   const network = new NetworkAdapter({
@@ -133,6 +136,13 @@ export async function createHost(
   };
 
   const browser = new SharedBrowser(settings.chromium);
+  // The maker's content server is the one local origin allowed; the phone's addresses change with
+  // its networks, so they are read at each check.
+  const contentOrigin = new URL(settings.contentServer).origin;
+  const targets = new LocalTargetGuard(
+    () => ({ allowedOrigins: [contentOrigin], ownAddresses: network.ownAddresses() }),
+    options.lookup,
+  );
 
   const pairing = new Pairing(new StateFile(settings.dataDir, PAIRED_DEVICES_FILE));
   await pairing
@@ -153,6 +163,7 @@ export async function createHost(
     browser,
     conversions,
     lan,
+    targets,
   };
 
   // Each domain of the host, in the order they are built; they close in the reverse order.

@@ -8,6 +8,7 @@ import { playListItemsFrom } from '../../src/ui/pages/cast/online/link_rules';
 import { PLAYLIST_NAMES, PLAYLIST_PATHS } from '../../tools/content_server/playlists';
 import { buildContentServer } from '../../tools/content_server/server';
 import { type RunningHost, startHost, testSettings } from '../support/host';
+import { namesLookup } from '../support/names';
 
 const TIMEOUT_MS = 400;
 const MAX_BYTES = 64 * 1024;
@@ -37,6 +38,15 @@ describe('playlist fetch', () => {
   let contentBase: string;
   let silent: Awaited<ReturnType<typeof listen>>;
   let hostile: Awaited<ReturnType<typeof listen>>;
+  /** A service of the phone on loopback, and what reached it. */
+  let phoneService: Awaited<ReturnType<typeof listen>>;
+  const phoneRequests: string[] = [];
+  // Names that the test's own hosts file resolves to the phone itself.
+  const names = namesLookup({
+    'tv-guide.test': ['127.0.0.1'],
+    'tv-guide6.test': ['::1'],
+    localhost: ['127.0.0.1'],
+  });
   /** Whether the endless body's connection was closed by the host. */
   let endlessClosed: Promise<void>;
 
@@ -99,11 +109,18 @@ describe('playlist fetch', () => {
         }
       }),
     );
+    phoneService = await listen(
+      http.createServer((request, response) => {
+        phoneRequests.push(request.url ?? '');
+        response.end('{"playList": {"item": []}}');
+      }),
+    );
     running = await startHost(
       testSettings([
         ...['--playlist-timeout-ms', String(TIMEOUT_MS), '--playlist-max-bytes', String(MAX_BYTES)],
         ...['--content-server', contentBase],
       ]),
+      { lookup: names.lookup },
     );
   });
   afterAll(async () => {
@@ -111,10 +128,12 @@ describe('playlist fetch', () => {
     await content?.close();
     await silent?.close();
     await hostile?.close();
+    await phoneService?.close();
   });
 
   const fetchPlayList = (address: string) =>
     running.call('playlist.fetch', { address }) as Promise<PlayListDocument>;
+  const redirectTo = (target: string) => `${hostile.base}/redirect?to=${encodeURIComponent(target)}`;
 
   describe('of the sample playlists', () => {
     it.each([
@@ -188,12 +207,43 @@ describe('playlist fetch', () => {
       ['the phone’s UI', () => running.url],
       ['another loopback port', () => 'http://127.0.0.1:9/list.json'],
       ['a loopback name', () => 'http://localhost:9/list.json'],
+      ['a loopback name written with its final dot', () => 'http://LocalHost.:9/list.json'],
       ['IPv6 loopback', () => 'http://[::1]:9/list.json'],
       ['the unspecified address', () => 'http://0.0.0.0:9/list.json'],
       ['a link-local metadata service', () => 'http://169.254.169.254/latest/meta-data/'],
     ])('refuses a redirect to %s, without a request there', async (_, target) => {
       const address = `${hostile.base}/redirect?to=${encodeURIComponent(target())}`;
       await expect(fetchPlayList(address)).rejects.toThrow(/refused redirect to .*(phone itself|link-local)/);
+    });
+
+    describe('naming the phone by a name that resolves to it', () => {
+      const port = () => new URL(phoneService.base).port;
+      it.each([
+        [
+          'a redirect to a name resolving to 127.0.0.1',
+          () => redirectTo(`http://tv-guide.test:${port()}/list.json`),
+        ],
+        [
+          'a redirect to a name resolving to ::1',
+          () => redirectTo(`http://tv-guide6.test:${port()}/list.json`),
+        ],
+        // The user chose the name, not what it resolves to: DNS is the outside world's.
+        ['a typed name resolving to 127.0.0.1', () => `http://tv-guide.test:${port()}/list.json`],
+      ])('refuses %s, without a request there', async (_, address) => {
+        await expect(fetchPlayList(address())).rejects.toThrow(
+          /refused http:\/\/tv-guide6?\.test:\d+\/list\.json: tv-guide6?\.test resolves to a refused address: .* is the phone itself/,
+        );
+        expect(phoneRequests).toEqual([]);
+      });
+
+      it('fetches from the phone when the user typed a loopback address or name himself', async () => {
+        for (const host of ['127.0.0.1', 'localhost']) {
+          const { status } = await fetchPlayList(`http://${host}:${port()}/list.json`);
+          expect(status).toBe(200);
+        }
+        expect(phoneRequests).toEqual(['/list.json', '/list.json']);
+        phoneRequests.length = 0;
+      });
     });
 
     it('follows a redirect to the content server, loopback or not', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostOperations, OperationName } from '../../src/common/api';
 import type { InputOf, OutputOf } from '../../src/common/api/define';
 import { createHost, type Host } from '../../src/host/host';
+import type { NameLookup } from '../../src/host/platform/target_guard';
 import { DEFAULT_CONTENT_SERVER, loadSettings, type Settings } from '../../src/host/settings';
 import { UI_DIR } from '../../src/host/ui_build';
 import { createHostClient } from '../../src/ui/host_client';
@@ -41,15 +42,19 @@ export function testSettings(flags: string[] = [], dataDir?: string): Settings {
 /**
  * Starts a host on a free loopback port, serving the built UI. A test that names no content server
  * gets a stand-in of its own answering the current version, so that the splash goes on to the tabs.
+ * `lookup` resolves the names the host looks up (see `names.ts`).
  */
-export async function startHost(given: Settings = testSettings()): Promise<RunningHost> {
+export async function startHost(
+  given: Settings = testSettings(),
+  options: { lookup?: NameLookup } = {},
+): Promise<RunningHost> {
   let content: FastifyInstance | null = null;
   let settings = given;
   if (given.contentServer === DEFAULT_CONTENT_SERVER) {
     content = await buildContentServer();
     settings = { ...given, contentServer: await content.listen({ port: 0, host: '127.0.0.1' }) };
   }
-  const host = await createHost({ ...settings, port: 0 }, { uiDir: UI_DIR });
+  const host = await createHost({ ...settings, port: 0 }, { uiDir: UI_DIR, lookup: options.lookup });
   await host.app.listen({ port: 0, host: '127.0.0.1' });
   const address = host.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

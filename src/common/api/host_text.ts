@@ -23,6 +23,7 @@ export const hostTextValues = {
   isUnspecified: ['ip'],
   isMulticast: ['ip'],
   isBroadcast: ['ip'],
+  nameRefused: ['name', 'why'],
   // Adding a receiver by its address.
   statusAnswered: ['url', 'status'],
   statusFailed: ['url', 'why'],
@@ -32,6 +33,7 @@ export const hostTextValues = {
   schemeRefused: ['scheme'],
   tooManyRedirects: ['count'],
   redirectRefused: ['url', 'why'],
+  fetchRefused: ['url', 'why'],
   playlistTooLarge: ['bytes'],
   // A TV's control actions (UPnP).
   notHttpUrl: ['url'],

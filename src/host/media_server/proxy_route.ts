@@ -1,9 +1,9 @@
-import dns, { type LookupAddress, type LookupAllOptions } from 'node:dns';
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
 import replyFrom from '@fastify/reply-from';
 import type { FastifyInstance } from 'fastify';
 import { addressKind } from '../platform/address_rules';
+import { guardedLookup, systemLookup } from '../platform/target_guard';
 
 /** The proxy time-out: a remote that has not answered within it ends the request (504). */
 export const timeout = 5_000;
@@ -47,36 +47,6 @@ export function proxyTargetRefusal(target: string, policy: ProxyPolicy = STRICT_
     if (refused) return `${named}: ${refused}`;
   }
   return null;
-}
-
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/**
- * A name lookup for the proxy's connections that refuses a name resolving to a refused address,
- * checked on every connection, so that a name rebound to a private address is caught too.
- */
-export function guardedLookup(policy: ProxyPolicy) {
-  return (hostname: string, options: LookupAllOptions | { all?: boolean }, callback: LookupCallback) => {
-    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-      if (error) return callback(error, []);
-      for (const { address } of addresses) {
-        const refused = policy.refuseAddress(address);
-        if (refused) {
-          const failure: NodeJS.ErrnoException = new Error(
-            `proxy target refused: ${hostname} resolves to ${refused}`,
-          );
-          failure.code = 'EACCES';
-          return callback(failure, []);
-        }
-      }
-      if (options.all) return callback(null, addresses);
-      callback(null, addresses[0].address, addresses[0].family);
-    });
-  };
 }
 
 export interface ProxyOptions {
@@ -161,7 +131,11 @@ export async function proxyRoutes(app: FastifyInstance, options: ProxyOptions): 
       base: options.target,
       undici: {
         // The plugin turns certificate checks off unless the connector is told otherwise.
-        connect: { timeout: limit, rejectUnauthorized: true, lookup: guardedLookup(policy) },
+        connect: {
+          timeout: limit,
+          rejectUnauthorized: true,
+          lookup: guardedLookup(systemLookup, policy.refuseAddress),
+        },
         headersTimeout: limit,
         bodyTimeout: limit,
       },

@@ -10,10 +10,19 @@ import { HostTextError } from './failure_text';
 export type AddressKind =
   'loopback' | 'unspecified' | 'multicast' | 'broadcast' | 'link-local' | 'private' | 'public' | 'invalid';
 
-/** "::ffff:10.0.0.2" as "10.0.0.2": a dual-stack socket reports IPv4 peers so. */
+/**
+ * "::ffff:10.0.0.2" as "10.0.0.2": a dual-stack socket reports IPv4 peers so, and a URL writes the
+ * same address as "::ffff:a00:2".
+ */
 export function plainAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address.toLowerCase();
+  if (mapped) return mapped[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex) {
+    const [high, low] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+  }
+  return address.toLowerCase();
 }
 
 /** A link-local address: 169.254.0.0/16 for IPv4, fe80::/10 for IPv6. */
@@ -69,26 +78,53 @@ export interface LocalTargetRules {
   readonly ownAddresses?: ReadonlySet<string>;
 }
 
+type LocalReach = 'isPhoneItself' | 'isLinkLocal';
+
+/** What a request would reach at this address that the outside world may not lead it to. */
+function localReach(address: string, ownAddresses?: ReadonlySet<string>): LocalReach | null {
+  if (ownAddresses?.has(plainAddress(address))) return 'isPhoneItself';
+  const kind = addressKind(address);
+  if (kind === 'loopback' || kind === 'unspecified') return 'isPhoneItself';
+  if (kind === 'link-local') return 'isLinkLocal';
+  return null;
+}
+
+function reachError(reach: LocalReach, host: string): HostTextError {
+  const words = reach === 'isPhoneItself' ? 'the phone itself' : 'a link-local address';
+  return new HostTextError(hostText(reach, { host }), `${host} is ${words}`);
+}
+
 /**
- * Why a request the outside world chose (a redirect, a page's link) may not go to this address:
- * it would reach the phone's own services (loopback, its own addresses) or the link-local
- * services of the network (169.254.169.254). Null when it may go.
+ * Why a request the outside world chose may not go to this address (a literal one, or one a name
+ * resolved to): it would reach the phone's own services (loopback, its own addresses) or the
+ * link-local services of the network (169.254.169.254). Null when it may go.
+ */
+export function localAddressRefusal(
+  address: string,
+  ownAddresses?: ReadonlySet<string>,
+): HostTextError | null {
+  const reach = localReach(address, ownAddresses);
+  return reach && reachError(reach, address);
+}
+
+/** The host part of a URL as a name or an address: no brackets, no final dot, lower case. */
+export function urlHost(url: URL): string {
+  return url.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
+}
+
+/**
+ * Why a request the outside world chose (a redirect, a page's link) may not go to this URL, judged
+ * by its text: a literal address as `localAddressRefusal` judges it, and "localhost" names. What a
+ * name resolves to is judged when connecting (`target_guard.ts`).
  */
 export function localTargetRefusal(url: URL, rules: LocalTargetRules): HostTextError | null {
   if (rules.allowedOrigins.includes(url.origin)) return null;
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  const itself = () =>
-    new HostTextError(hostText('isPhoneItself', { host: url.host }), `${url.host} is the phone itself`);
-  // RFC 6761 section 6.3: "localhost" names are loopback.
-  if (host === 'localhost' || host.endsWith('.localhost')) return itself();
-  if (rules.ownAddresses?.has(plainAddress(host))) return itself();
-  const kind = addressKind(host);
-  if (kind === 'loopback' || kind === 'unspecified') return itself();
-  if (kind === 'link-local') {
-    return new HostTextError(
-      hostText('isLinkLocal', { host: url.host }),
-      `${url.host} is a link-local address`,
-    );
-  }
-  return null;
+  const host = urlHost(url);
+  // RFC 6761 section 6.3: "localhost" names are loopback ("localhost." included).
+  if (host === 'localhost' || host.endsWith('.localhost')) return reachError('isPhoneItself', url.host);
+  const reach = localReach(host, rules.ownAddresses);
+  return reach && reachError(reach, url.host);
 }

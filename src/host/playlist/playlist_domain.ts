@@ -1,32 +1,33 @@
-import { Agent } from 'undici';
 import { playlistOperations } from '../../common/api/playlist';
 import { defineDomain } from '../api/domain';
-import type { NetworkAdapter } from '../platform/network';
+import type { LocalTargetGuard } from '../platform/target_guard';
 import type { Settings } from '../settings';
 import { fetchPlayListDocument } from './playlist_fetch';
 
 export function createPlaylistDomain({
   settings,
-  network,
+  targets,
 }: {
   readonly settings: Settings;
-  readonly network: NetworkAdapter;
+  readonly targets: LocalTargetGuard;
 }) {
-  // Its own connection pool, so that closing the host closes the connections it opened.
-  const agent = new Agent();
-  const contentOrigin = new URL(settings.contentServer).origin;
-  // Read at each fetch: the phone's addresses change with its networks.
-  const limits = () => ({
-    timeoutMs: settings.playlistTimeoutMs,
-    maxBytes: settings.playlistMaxBytes,
-    redirects: { allowedOrigins: [contentOrigin], ownAddresses: network.ownAddresses() },
-  });
+  // Each fetch closes its connections when it ends; closing the host ends the fetches under way.
+  const closing = new AbortController();
   return defineDomain({
     name: 'playlist',
     operations: playlistOperations,
     handlers: {
-      'playlist.fetch': ({ address }) => fetchPlayListDocument(address, limits(), agent),
+      'playlist.fetch': ({ address }) =>
+        fetchPlayListDocument(
+          address,
+          {
+            timeoutMs: settings.playlistTimeoutMs,
+            maxBytes: settings.playlistMaxBytes,
+            targets,
+          },
+          closing.signal,
+        ),
     },
-    close: () => agent.close(),
+    close: () => closing.abort(),
   });
 }

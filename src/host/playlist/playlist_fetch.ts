@@ -1,14 +1,16 @@
-import { type Dispatcher, request } from 'undici';
+import { Agent, type Dispatcher, request } from 'undici';
 import { hostText } from '../../common/api/host_text';
 import { isXmlAddress, type PlayListDocument } from '../../common/api/playlist';
-import { type LocalTargetRules, localTargetRefusal } from '../platform/address_rules';
+import { urlHost } from '../platform/address_rules';
 import { HostTextError } from '../platform/failure_text';
+import { isRefusedTarget, type LocalTargetGuard } from '../platform/target_guard';
 import { decodeBody } from './body_text';
 
 /**
  * Fetches a playlist document from an address the user typed. The address may be hostile: only
  * http and https are fetched (on every redirect too), the whole exchange has one deadline, and the
- * body is refused once it grows above the size limit.
+ * body is refused once it grows above the size limit. Each fetch has connections of its own,
+ * closed when it ends.
  */
 
 export interface PlayListFetchLimits {
@@ -17,10 +19,10 @@ export interface PlayListFetchLimits {
   /** Largest body accepted, in bytes. */
   readonly maxBytes: number;
   /**
-   * Where a redirect may not lead: a server of the LAN must not make the phone fetch from its own
-   * services. The content server's origin is allowed.
+   * Where the fetch may not be led: a server of the LAN, or the DNS of a name, must not make the
+   * phone fetch from its own services. The content server's origin is allowed.
    */
-  readonly redirects?: LocalTargetRules;
+  readonly targets?: LocalTargetGuard;
 }
 
 /** As many as common HTTP clients follow. */
@@ -76,18 +78,32 @@ async function readLimited(response: Dispatcher.ResponseData, maxBytes: number):
   return Buffer.concat(chunks, length);
 }
 
+/**
+ * The connections of one fetch. A name is judged by every address it resolves to, on each
+ * connection, same-origin redirects included (the name may be rebound between two connections).
+ * An address the user typed that is itself local (his own computer's server) is his choice.
+ */
+function fetchAgent(first: URL, targets: LocalTargetGuard | undefined): Agent {
+  if (!targets) return new Agent();
+  const chosen = targets.refusal(first) ? [urlHost(first)] : [];
+  return new Agent({ connect: { lookup: targets.connectLookup(chosen) } });
+}
+
+/** `closing` ends the fetch at once (the host is closing). */
 export async function fetchPlayListDocument(
   address: string,
   limits: PlayListFetchLimits,
-  dispatcher?: Dispatcher,
+  closing?: AbortSignal,
 ): Promise<PlayListDocument> {
   let url = fetchableAddress(address);
   const kind = isXmlAddress(address) ? 'xml' : 'json';
+  const dispatcher = fetchAgent(url, limits.targets);
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), limits.timeoutMs);
+  const signal = closing ? AbortSignal.any([deadline.signal, closing]) : deadline.signal;
   try {
     for (let redirects = 0; ; redirects++) {
-      const response = await request(url, { method: 'GET', signal: deadline.signal, dispatcher });
+      const response = await request(url, { method: 'GET', signal, dispatcher });
       const location = header(response.headers, 'location');
       if (REDIRECT_STATUSES.has(response.statusCode) && location !== undefined) {
         await response.body.dump();
@@ -100,8 +116,7 @@ export async function fetchPlayListDocument(
         const from = url;
         url = fetchableAddress(location, url);
         // Staying on the same origin reaches nothing the address did not already reach.
-        const refused =
-          limits.redirects && url.origin !== from.origin && localTargetRefusal(url, limits.redirects);
+        const refused = limits.targets && url.origin !== from.origin && limits.targets.refusal(url);
         if (refused) {
           throw new PlayListFetchError(
             hostText('redirectRefused', { url: url.href, why: refused.text }),
@@ -118,6 +133,13 @@ export async function fetchPlayListDocument(
       return { status: 200, text: decodeBody(body, header(response.headers, 'content-type'), kind) };
     }
   } catch (error) {
+    if (closing?.aborted) throw new PlayListFetchError(hostText('shuttingDown'), 'the host is closing');
+    if (isRefusedTarget(error)) {
+      throw new PlayListFetchError(
+        hostText('fetchRefused', { url: url.href, why: error.text }),
+        `refused ${url.href}: ${error.message}`,
+      );
+    }
     if (deadline.signal.aborted) {
       throw new PlayListFetchError(
         hostText('timedOut', { ms: limits.timeoutMs }),
@@ -127,5 +149,6 @@ export async function fetchPlayListDocument(
     throw error;
   } finally {
     clearTimeout(timer);
+    await dispatcher.destroy();
   }
 }

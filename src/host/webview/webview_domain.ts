@@ -5,10 +5,8 @@ import { URL_FOUND_MESSAGE, webViewOperations } from '../../common/api/webview';
 import { printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
-import { localTargetRefusal } from '../platform/address_rules';
 import { HostTextError } from '../platform/failure_text';
-import type { NetworkAdapter } from '../platform/network';
-import type { Settings } from '../settings';
+import type { LocalTargetGuard } from '../platform/target_guard';
 import type { SharedBrowser } from './chromium';
 import { WebView, type WebViewSink } from './web_view';
 
@@ -37,22 +35,18 @@ export function createWebViewDomain(
   {
     events,
     browser,
-    settings,
-    network,
+    targets,
   }: {
     readonly events: EventBus;
     readonly browser: SharedBrowser;
-    readonly settings: Pick<Settings, 'contentServer'>;
-    readonly network: NetworkAdapter;
+    readonly targets: LocalTargetGuard;
   },
   options: WebViewDomainOptions = {},
 ) {
   // A site, or a redirect, must not lead the view to the phone's own services; the maker's
   // content server (its web apps) is the one local origin allowed.
-  const contentOrigin = new URL(settings.contentServer).origin;
   const shutdownError = () => new HostTextError(hostText('shuttingDown'), 'the host is shutting down');
-  const refuse = (url: URL) =>
-    localTargetRefusal(url, { allowedOrigins: [contentOrigin], ownAddresses: network.ownAddresses() });
+  const refuse = (url: URL) => targets.refusal(url);
   const attachTimeoutMs = options.attachTimeoutMs ?? 15_000;
   const views = new Map<string, OpenView>();
   let shuttingDown = false;

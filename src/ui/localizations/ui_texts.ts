@@ -295,6 +295,7 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   isUnspecified: { en: '{ip} is the unspecified address', zh: '{ip} 是未指定地址' },
   isMulticast: { en: '{ip} is a multicast address', zh: '{ip} 是组播地址' },
   isBroadcast: { en: '{ip} is the broadcast address', zh: '{ip} 是广播地址' },
+  nameRefused: { en: '{name} resolves to a refused address: {why}', zh: '{name} 解析到被拒绝的地址：{why}' },
   statusAnswered: { en: '{url} answered HTTP {status}', zh: '{url} 返回 HTTP {status}' },
   statusFailed: { en: '{url}: {why}', zh: '{url}：{why}' },
   receiverListFull: { en: 'the list of receivers is full', zh: '接收机列表已满' },
@@ -305,6 +306,7 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   },
   tooManyRedirects: { en: 'more than {count} redirects', zh: '重定向超过 {count} 次' },
   redirectRefused: { en: 'refused redirect to {url}: {why}', zh: '拒绝重定向到 {url}：{why}' },
+  fetchRefused: { en: 'refused {url}: {why}', zh: '拒绝访问 {url}：{why}' },
   playlistTooLarge: { en: 'the playlist is larger than {bytes} bytes', zh: '播放列表超过 {bytes} 字节' },
   notHttpUrl: { en: 'not an http URL: {url}', zh: '不是 http 地址：{url}' },
   notSoapAnswer: {
