@@ -1,14 +1,19 @@
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { API_PREFIX, type EventName, type HostEvents } from '../src/common/api';
 import { webViewAttachPath } from '../src/common/api/webview';
 import { rootLogger } from '../src/common/logger';
+import { writeChromiumWrapper } from '../tools/chromium_wrapper';
 import { buildContentServer } from '../tools/content_server/server';
 import { SITE_LAYOUT, SITE_MEDIA_PATH, SITE_START_PATH } from '../tools/content_server/site';
 import { chromiumPath } from './support/browser';
-import { type RunningHost, startHost, testSettings } from './support/host';
+import { type RunningHost, removeDir, startHost, testSettings } from './support/host';
+import { namesLookup } from './support/names';
 import { waitUntil } from './support/ports';
 
 type Seen = { [K in EventName]: { event: K; payload: HostEvents[K]; at: number } }[EventName];
@@ -100,18 +105,26 @@ const PAGE = { width: 360, height: 640 };
 const SHOWN = { width: 180, height: 320 };
 const shown = (point: { x: number; y: number }) => ({ x: point.x / 2, y: point.y / 2, ...SHOWN });
 
-/** A loopback service of the phone that counts what reaches it. */
+/** A loopback service of the phone that counts what reaches it, WebSocket upgrades and bare connections too. */
 async function countingServer() {
   const requests: string[] = [];
+  let connections = 0;
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
     response.end('private');
+  });
+  server.on('connection', () => connections++);
+  server.on('upgrade', (request, socket) => {
+    requests.push(`upgrade ${request.url}`);
+    socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
     base: `http://127.0.0.1:${port}`,
+    port,
     requests,
+    connections: () => connections,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -124,6 +137,13 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
   let events: EventLog;
   let phoneService: Awaited<ReturnType<typeof countingServer>>;
   const attached: WebSocket[] = [];
+  /** What the site's WebSocket heard: the tunnel through the view's proxy works. */
+  const siteSocketHeard: string[] = [];
+  // "tv-guide.test" names the phone itself, for the host's lookups and for Chromium's own (had it
+  // resolved names itself); any other name resolves to nothing, so no query leaves this computer.
+  const names = namesLookup({ 'tv-guide.test': ['127.0.0.1'] });
+  const wrapperDir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-chromium-'));
+  const chromium = path.join(wrapperDir, 'chromium');
 
   beforeAll(async () => {
     site = await buildContentServer();
@@ -132,10 +152,36 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     });
     // A page of the site that sends the view to another service of the phone.
     site.get('/to-phone', async (_request, reply) => reply.redirect(`${phoneService.base}/secret`));
+    site.get('/to-phone-by-name', async (_request, reply) =>
+      reply.redirect(`http://tv-guide.test:${phoneService.port}/by-name`),
+    );
+    site.get('/picture-to-phone', async (_request, reply) => reply.redirect(`${phoneService.base}/picture`));
+    // A page that reaches for the phone from inside: a picture whose redirect leads there, a
+    // picture on a loopback name, a WebSocket to the phone, and one to its own site that works.
+    site.get('/reaching', async (_request, reply) =>
+      reply.type('text/html').send(`<!doctype html><body>
+        <img src="/picture-to-phone"><img src="http://localhost.:${phoneService.port}/dotted">
+        <script>
+          new WebSocket('ws://127.0.0.1:${phoneService.port}/socket');
+          const own = new WebSocket(location.origin.replace('http', 'ws') + '/echo');
+          own.onopen = () => own.send('hello from the page');
+        </script></body>`),
+    );
+    const echo = new WebSocketServer({ noServer: true });
+    site.server.on('upgrade', (request, socket, head) => {
+      echo.handleUpgrade(request, socket, head, (client) => {
+        client.on('message', (data) => siteSocketHeard.push(String(data)));
+      });
+    });
     siteUrl = (await site.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
     phoneService = await countingServer();
     // The site is the maker's content server: the one local origin the view may reach.
-    running = await startHost(testSettings(['--chromium', chromiumPath ?? '', '--content-server', siteUrl]));
+    await writeChromiumWrapper(chromium, chromiumPath ?? '', [
+      '--host-resolver-rules=MAP tv-guide.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE localhost.',
+    ]);
+    running = await startHost(testSettings(['--chromium', chromium, '--content-server', siteUrl]), {
+      lookup: names.lookup,
+    });
     events = await EventLog.connect(running);
   });
 
@@ -145,12 +191,19 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     await running?.close();
     await site?.close();
     await phoneService?.close();
+    removeDir(wrapperDir);
   });
 
-  /** Opens a view as the page does: open, then attach; waits for the start page to load. */
-  async function openView(path: string): Promise<{ viewId: string; attach: WebSocket }> {
+  /**
+   * Opens a view as the page does: open, then attach; waits for the start page to load unless told
+   * not to. `path` is on the site, or `absolute`.
+   */
+  async function openView(
+    path: string,
+    { settle = true, absolute = false } = {},
+  ): Promise<{ viewId: string; attach: WebSocket }> {
     const { viewId } = (await running.call('webview.open', {
-      url: `${siteUrl}${path}`,
+      url: absolute ? path : `${siteUrl}${path}`,
       match: 'qmatch',
       ...PAGE,
     })) as { viewId: string };
@@ -159,8 +212,10 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     );
     attached.push(attach);
     await new Promise((resolve, reject) => attach.once('open', resolve).once('error', reject));
-    await events.next('webview.progress', viewId, (p) => p.progress === 1);
-    await events.settled(viewId);
+    if (settle) {
+      await events.next('webview.progress', viewId, (p) => p.progress === 1);
+      await events.settled(viewId);
+    }
     return { viewId, attach };
   }
 
@@ -261,6 +316,34 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
       await waitUntil(() => refused.length > 0, 10_000, 'the redirect to be refused');
       expect(refused[0]).toContain(`${phoneService.base}/secret`);
       expect(phoneService.requests).toEqual([]);
+      await running.call('webview.close', { viewId });
+    } finally {
+      stop();
+    }
+  });
+
+  it('never reaches the phone by a name that resolves to it, a sub-resource’s redirect or a WebSocket', async () => {
+    const refused: string[] = [];
+    const stop = rootLogger.onRecord((record) => {
+      if (record.message.startsWith('web view request refused')) refused.push(record.message);
+    });
+    const sawRefusal = (target: string) =>
+      waitUntil(() => refused.some((line) => line.includes(target)), 10_000, `${target} to be refused`);
+    try {
+      for (const path of [`${siteUrl}/to-phone-by-name`, `http://tv-guide.test:${phoneService.port}/typed`]) {
+        const { viewId } = await openView(path, { settle: false, absolute: true });
+        await sawRefusal(`tv-guide.test:${phoneService.port}`);
+        await running.call('webview.close', { viewId });
+        refused.length = 0;
+      }
+      const { viewId } = await openView('/reaching', { settle: false });
+      await sawRefusal(`${phoneService.base}/picture`);
+      await sawRefusal(`localhost.:${phoneService.port}/dotted`);
+      await sawRefusal(`127.0.0.1:${phoneService.port}: `);
+      await waitUntil(() => siteSocketHeard.length > 0, 10_000, 'the page to reach its own site’s socket');
+      expect(siteSocketHeard).toEqual(['hello from the page']);
+      expect(phoneService.requests).toEqual([]);
+      expect(phoneService.connections()).toBe(0);
       await running.call('webview.close', { viewId });
     } finally {
       stop();

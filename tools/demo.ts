@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../src/host/settings';
 import { findChromium } from '../src/host/webview/chromium';
+import { writeChromiumWrapper } from './chromium_wrapper';
 import { AppListStandIn, DEMO_CCODE } from './content_server/app_list';
 import { PLAYLIST_PATHS } from './content_server/playlists';
 import { buildContentServer } from './content_server/server';
@@ -63,13 +64,12 @@ async function loopbackChromium(): Promise<string | null> {
   if (!chromium || process.platform === 'win32') return null;
   const wrapper = path.join(DEMO_DIR, 'chromium-loopback.sh');
   const rules = `MAP * ~NOTFOUND , EXCLUDE ${LOOPBACK} , EXCLUDE localhost`;
-  // Names resolve to nothing, and any other address goes to a proxy that is not there.
-  const quoted = chromium.replace(/'/g, "'\\''");
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec '${quoted}' --host-resolver-rules='${rules}' --proxy-server=${LOOPBACK}:9 "$@"\n`,
-  );
-  await chmod(wrapper, 0o755);
+  // Names resolve to nothing, and any other address goes to a proxy that is not there. The pages
+  // go through the app's own proxy, which the demo tells to reach the content server only.
+  await writeChromiumWrapper(wrapper, chromium, [
+    `--host-resolver-rules=${rules}`,
+    `--proxy-server=${LOOPBACK}:9`,
+  ]);
   return wrapper;
 }
 
@@ -139,7 +139,8 @@ async function main(): Promise<void> {
     ...['--content-server', contentAddress],
     ...['--phone-address', LOOPBACK, '--ssdp-interfaces', LOOPBACK, '--announce-interfaces', LOOPBACK],
     ...['--announce-port', String(ANNOUNCE_PORT), '--receiver-port', String(receiver.httpPort)],
-    ...(chromium ? ['--chromium', chromium] : []),
+    // The web view reaches the content server only, whichever Chromium it runs.
+    ...['--web-view-offline', ...(chromium ? ['--chromium', chromium] : [])],
     ...(open ? [] : ['--no-open']),
     ...passed,
   ];

@@ -310,6 +310,12 @@ export const settingDefs = {
     fallback: '',
     help: 'path of a Chromium for the web view (empty: the one that comes with the app, else one on PATH)',
   }),
+  webViewOffline: setting({
+    flag: 'web-view-offline',
+    parser: boolean,
+    fallback: false,
+    help: 'let the web view reach the content server only, nothing beyond it (the demo keeps it on this computer)',
+  }),
   captureDisplay: setting({
     flag: 'capture-display',
     parser: text,

@@ -56,6 +56,7 @@ export const hostTextValues = {
   noPicture: ['ms'],
   // The web view.
   webViewRefused: ['url', 'why'],
+  webViewOffline: [],
   // The API itself and pairing a phone.
   unknownHost: [],
   foreignOrigin: [],

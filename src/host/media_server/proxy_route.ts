@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import replyFrom from '@fastify/reply-from';
 import type { FastifyInstance } from 'fastify';
 import { addressKind } from '../platform/address_rules';
+import { withoutHopByHop } from '../platform/hop_headers';
 import { guardedLookup, systemLookup } from '../platform/target_guard';
 
 /** The proxy time-out: a remote that has not answered within it ends the request (504). */
@@ -75,38 +76,6 @@ export interface Arrival {
   readonly host: string;
   readonly localPort: number;
   readonly encrypted: boolean;
-}
-
-// Hop-by-hop headers (RFC 9110 section 7.6.1) belong to one connection and are not forwarded;
-// nor is a forwarding chain the client wrote itself, which would let it pose as someone else.
-const NOT_FORWARDED = [
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'forwarded',
-  'x-forwarded-for',
-  'x-forwarded-host',
-  'x-forwarded-port',
-  'x-forwarded-proto',
-  'x-real-ip',
-];
-
-function withoutHopByHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
-  const named = String(headers.connection ?? '')
-    .split(',')
-    .map((name) => name.trim().toLowerCase())
-    .filter(Boolean);
-  const kept: IncomingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!NOT_FORWARDED.includes(name) && !named.includes(name)) kept[name] = value;
-  }
-  return kept;
 }
 
 /** The de-facto forwarding headers, naming only the connection the request came on. */

@@ -74,6 +74,11 @@ export class LocalTargetGuard {
     private readonly lookup: NameLookup = systemLookup,
   ) {}
 
+  /** Whether the URL is on an origin allowed whatever its address (the content server's). */
+  allowed(url: URL): boolean {
+    return this.rules().allowedOrigins.includes(url.origin);
+  }
+
   /** Why the URL may not be requested, by its text; null when it may. */
   refusal(url: URL): HostTextError | null {
     return localTargetRefusal(url, this.rules());

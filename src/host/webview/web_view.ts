@@ -1,17 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import type { WebViewKey } from '../../common/api/webview';
-import { Logger, printFailure } from '../../common/logger';
+import { printFailure } from '../../common/logger';
 import { FrameThrottle } from './frame_throttle';
 import { LoadProgress } from './load_progress';
 import { FoundUrls, isMediaRequest } from './media_detector';
-
-const log = new Logger('webview');
-
-/** Why the view may not request this address; only web addresses are asked about. */
-function refusedRequest(url: string, refuse: (url: URL) => string | null): string | null {
-  const target = new URL(url);
-  return target.protocol === 'http:' || target.protocol === 'https:' ? refuse(target) : null;
-}
 
 /** The user agent of the video app's web view: the sites serve their phone pages to it. */
 export const WEB_VIEW_USER_AGENT =
@@ -41,8 +33,11 @@ export interface WebViewOptions {
   readonly match?: string;
   readonly width: number;
   readonly height: number;
-  /** Why the page may not request this address; every request of the view is asked. */
-  readonly refuse?: (url: URL) => string | null;
+  /**
+   * The proxy every request of the view goes through ("http://127.0.0.1:port"), loopback ones
+   * included: it judges where the page may go (`egress_proxy.ts`).
+   */
+  readonly proxy?: string;
 }
 
 export interface Size {
@@ -106,36 +101,10 @@ export class WebView {
       hasTouch: true,
       userAgent: WEB_VIEW_USER_AGENT,
       acceptDownloads: false,
+      // "<-loopback>": loopback addresses go through the proxy too, which Chromium skips by default.
+      ...(options.proxy ? { proxy: { server: options.proxy, bypass: '<-loopback>' } } : {}),
     });
     try {
-      const { refuse } = options;
-      if (refuse) {
-        // Every request of every frame, before it is sent. The browser follows a redirect without
-        // asking again, so a navigation is fetched here with redirects left to the browser: each
-        // step then comes back as a request of its own.
-        await context.route('**/*', async (route) => {
-          const request = route.request();
-          const refused = refusedRequest(request.url(), refuse);
-          if (refused) {
-            log.info(`web view request refused: ${request.url()}: ${refused}`);
-            return route.abort('blockedbyclient');
-          }
-          if (!request.isNavigationRequest()) return route.continue();
-          try {
-            const response = await route.fetch({ maxRedirects: 0 });
-            const location = response.headers().location;
-            const next = location === undefined ? null : new URL(location, request.url()).href;
-            const refusedNext = next && refusedRequest(next, refuse);
-            if (refusedNext) {
-              log.info(`web view request refused: ${next}: ${refusedNext}`);
-              return route.abort('blockedbyclient');
-            }
-            return route.fulfill({ response });
-          } catch {
-            return route.abort('failed').catch(() => undefined);
-          }
-        });
-      }
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const view = new WebView(context, page, cdp, options, sink);

@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from '@fastify/websocket';
 import { hostText } from '../../common/api/host_text';
 import { URL_FOUND_MESSAGE, webViewOperations } from '../../common/api/webview';
-import { printFailure } from '../../common/logger';
+import { Logger, printFailure } from '../../common/logger';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
 import { HostTextError } from '../platform/failure_text';
 import type { LocalTargetGuard } from '../platform/target_guard';
+import type { Settings } from '../settings';
 import type { SharedBrowser } from './chromium';
+import { type EgressProxy, startEgressProxy } from './egress_proxy';
 import { WebView, type WebViewSink } from './web_view';
 
 export interface WebViewDomainOptions {
@@ -21,6 +23,8 @@ interface OpenView {
   socket: WebSocket | null;
   attachTimer: ReturnType<typeof setTimeout> | null;
 }
+
+const log = new Logger('webview');
 
 /** Close codes of the attach socket (the 4000 range is the application's, RFC 6455 section 7.4.2). */
 const NO_SUCH_VIEW = 4404;
@@ -36,17 +40,36 @@ export function createWebViewDomain(
     events,
     browser,
     targets,
+    settings,
   }: {
     readonly events: EventBus;
     readonly browser: SharedBrowser;
     readonly targets: LocalTargetGuard;
+    readonly settings: Pick<Settings, 'webViewOffline'>;
   },
   options: WebViewDomainOptions = {},
 ) {
   // A site, or a redirect, must not lead the view to the phone's own services; the maker's
   // content server (its web apps) is the one local origin allowed.
   const shutdownError = () => new HostTextError(hostText('shuttingDown'), 'the host is shutting down');
-  const refuse = (url: URL) => targets.refusal(url);
+  // Kept on this computer (the demo), the view reaches the content server only.
+  const refuse = (url: URL): HostTextError | null =>
+    settings.webViewOffline && !targets.allowed(url)
+      ? new HostTextError(hostText('webViewOffline'), 'the web view is set to reach the content server only')
+      : targets.refusal(url);
+  // Every request of every view goes out through one proxy, started with the first view.
+  let egress: Promise<EgressProxy> | null = null;
+  const egressProxy = () => {
+    egress ??= startEgressProxy({
+      refusal: refuse,
+      lookup: targets.connectLookup(),
+      refused: (target, reason) => log.info(`web view request refused: ${target}: ${reason}`),
+    }).catch((error: unknown) => {
+      egress = null;
+      throw error;
+    });
+    return egress;
+  };
   const attachTimeoutMs = options.attachTimeoutMs ?? 15_000;
   const views = new Map<string, OpenView>();
   let shuttingDown = false;
@@ -91,7 +114,7 @@ export function createWebViewDomain(
         const viewId = randomUUID();
         const view = await WebView.open(
           await browser.get(),
-          { url, match, width, height, refuse: (target) => refuse(target)?.message ?? null },
+          { url, match, width, height, proxy: (await egressProxy()).server },
           sinkFor(viewId),
         );
         const entry: OpenView = { view, socket: null, attachTimer: null };
@@ -141,6 +164,7 @@ export function createWebViewDomain(
     close: async () => {
       shuttingDown = true;
       await Promise.all([...views.keys()].map(closeView));
+      await (await egress?.catch(() => null))?.close();
     },
   });
 }

@@ -346,6 +346,10 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   captureEnded: { en: 'the capture ended: {why}', zh: '录屏已结束：{why}' },
   noPicture: { en: 'no picture from the capture within {ms} ms', zh: '{ms} 毫秒内录屏没有画面' },
   webViewRefused: { en: 'the web view does not open {url}: {why}', zh: '网页视图不会打开 {url}：{why}' },
+  webViewOffline: {
+    en: 'the web view is set to reach the content server only',
+    zh: '网页视图被设置为只访问内容服务器',
+  },
   unknownHost: { en: 'unknown host', zh: '未知主机' },
   foreignOrigin: { en: 'foreign origin', zh: '来源不被允许' },
   deviceNotPaired: { en: 'this device is not paired', zh: '此设备未配对' },
