@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Tarn_Dlna_Service } from '../../src/host/media_server/dlna_device_manager';
 import { buildMediaServer } from '../../src/host/media_server/media_server';
 import { privatePathsInside } from '../../src/host/media_server/private_paths';
-import { KnownPeers, peerAllowed } from '../../src/host/platform/known_peers';
+import { ConnectionPeers, KnownPeers, peerAllowed } from '../../src/host/platform/known_peers';
 import { removeDir } from '../support/host';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-lan-access-'));
@@ -29,6 +29,21 @@ describe('who the media server answers', () => {
     ['no address (a closed socket)', undefined, '10.0.0.5', false],
   ])('%s: %s → %s', (_, remote, local, allowed) => {
     expect(peerAllowed(remote, local, known)).toBe(allowed);
+    const connection = { remoteAddress: remote, localAddress: local };
+    const byConnection = new ConnectionPeers(known);
+    expect([byConnection.allowed(connection), byConnection.allowed(connection)]).toEqual([allowed, allowed]);
+  });
+
+  it('asks the known peers again at each request of a connection that stays open', () => {
+    const peers = new KnownPeers();
+    const byConnection = new ConnectionPeers(peers);
+    const connection = { remoteAddress: '10.0.0.20', localAddress: '10.0.0.5' };
+    const answers = [];
+    for (const known of [[], ['10.0.0.20'], []]) {
+      peers.set('receivers', known);
+      answers.push(byConnection.allowed(connection));
+    }
+    expect(answers).toEqual([false, true, false]);
   });
 
   it('follows the sources as they change, each replacing only its own', () => {

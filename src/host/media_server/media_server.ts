@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { print } from '../../common/logger';
-import { NO_PEERS, type PeerSet, peerAllowed } from '../platform/known_peers';
+import { ConnectionPeers, NO_PEERS, type PeerSet } from '../platform/known_peers';
 import { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import { CONVERSION_PREFIX, type ConversionLookup, conversionRoute } from './conversion_route';
@@ -35,11 +35,10 @@ export interface MediaServerOptions {
 export async function buildMediaServer(options: MediaServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   escapeRequestLines(app.server);
-  const peers = options.peers ?? NO_PEERS;
+  const peers = new ConnectionPeers(options.peers ?? NO_PEERS);
   // Decided on the connection's addresses before anything else is read: a stranger gets 403.
   app.addHook('onRequest', (request, reply, done) => {
-    const { remoteAddress, localAddress } = request.raw.socket;
-    if (peerAllowed(remoteAddress, localAddress, peers)) return done();
+    if (peers.allowed(request.raw.socket)) return done();
     reply.code(403).header('content-type', 'text/plain').send('forbidden\n');
   });
   if (options.proxyTarget)
@@ -65,10 +64,9 @@ const ROUTED_ELSEWHERE = new Set(['/proxy', CONVERSION_PREFIX.slice(0, -1)]);
  * Whether a request is a GET or HEAD of the file space from someone who may be answered. A first
  * segment with a percent sign goes to Fastify, whose router decodes it before matching.
  */
-function isFileSpaceRequest(request: IncomingMessage, peers: PeerSet): boolean {
+function isFileSpaceRequest(request: IncomingMessage, peers: ConnectionPeers): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const { remoteAddress, localAddress } = request.socket;
-  if (!peerAllowed(remoteAddress, localAddress, peers)) return false;
+  if (!peers.allowed(request.socket)) return false;
   const first = /^\/[^/?#]*/.exec(request.url ?? '')?.[0] ?? '';
   return !first.includes('%') && !ROUTED_ELSEWHERE.has(first);
 }
@@ -79,7 +77,7 @@ function isFileSpaceRequest(request: IncomingMessage, peers: PeerSet): boolean {
  * a stranger (who gets Fastify's 403), a path the file space has nothing for and a failure before
  * the answer started, goes to Fastify as it came, which answers it by the same rules.
  */
-function answerFilesFirst(app: FastifyInstance, files: FileSpace, peers: PeerSet): void {
+function answerFilesFirst(app: FastifyInstance, files: FileSpace, peers: ConnectionPeers): void {
   const server: Server = app.server;
   const listeners = server.listeners('request') as ((
     request: IncomingMessage,

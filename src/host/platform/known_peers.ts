@@ -26,19 +26,42 @@ export interface PeerSet {
   has(address: string): boolean;
 }
 
-/**
- * Whether a connection may be answered: it comes from the phone itself (loopback, or from one of
- * the phone's own addresses, which is then also the address it reached) or from a known peer.
- */
+/** A connection from the phone itself: loopback, or from one of its own addresses, then also the address it reached. */
+function fromPhoneItself(remoteAddress: string, localAddress: string | undefined): boolean {
+  if (isLoopback(remoteAddress)) return true;
+  return localAddress !== undefined && plainAddress(remoteAddress) === plainAddress(localAddress);
+}
+
+/** Whether a connection may be answered: it comes from the phone itself or from a known peer. */
 export function peerAllowed(
   remoteAddress: string | undefined,
   localAddress: string | undefined,
   known: PeerSet,
 ): boolean {
   if (!remoteAddress) return false;
-  if (isLoopback(remoteAddress)) return true;
-  if (localAddress && plainAddress(remoteAddress) === plainAddress(localAddress)) return true;
-  return known.has(remoteAddress);
+  return fromPhoneItself(remoteAddress, localAddress) || known.has(remoteAddress);
+}
+
+/**
+ * `peerAllowed` for each request of a connection: whether the connection comes from the phone
+ * itself is worked out once (its addresses do not change), the known peers are asked each time
+ * (they do).
+ */
+export class ConnectionPeers {
+  private readonly itself = new WeakMap<object, boolean>();
+
+  constructor(private readonly known: PeerSet) {}
+
+  allowed(connection: { readonly remoteAddress?: string; readonly localAddress?: string }): boolean {
+    const remote = connection.remoteAddress;
+    if (!remote) return false;
+    let itself = this.itself.get(connection);
+    if (itself === undefined) {
+      itself = fromPhoneItself(remote, connection.localAddress);
+      this.itself.set(connection, itself);
+    }
+    return itself || this.known.has(remote);
+  }
 }
 
 /** Only the phone itself. */
