@@ -15,6 +15,9 @@ interface Held {
 
 /** An open file lent to one answer; `release` when done with it. */
 export interface Lent {
+  readonly kind: 'file';
+  /** The name asked for. */
+  readonly name: string;
   readonly fd: number;
   readonly stat: Stats;
   /** The file's whole content when a previous answer kept it (small files only). */
@@ -64,7 +67,7 @@ export class OpenFiles {
   }
 
   /** The kept file for `key` when its facts still match `current`; otherwise it is dropped. */
-  lend(key: string, current: Stats): Lent | null {
+  lend(key: string, current: Stats, name: string): Lent | null {
     const entry = this.held.get(key);
     if (!entry) return null;
     if (!sameFile(entry.stat, current)) {
@@ -74,19 +77,19 @@ export class OpenFiles {
     // Most recently used last.
     this.held.delete(key);
     this.held.set(key, entry);
-    return this.lendEntry(entry);
+    return this.lendEntry(entry, name);
   }
 
   /** Keeps a freshly opened file and lends it; a file already kept for the key is left as it is. */
-  keep(key: string, fd: number, stat: Stats): Lent {
+  keep(key: string, fd: number, stat: Stats, name: string): Lent {
     const entry: Held = { fd, stat, users: 0, dropped: false, usedAt: this.now() };
     if (this.held.has(key)) {
       entry.dropped = true;
-      return this.lendEntry(entry);
+      return this.lendEntry(entry, name);
     }
     this.held.set(key, entry);
     this.sweep();
-    return this.lendEntry(entry);
+    return this.lendEntry(entry, name);
   }
 
   forget(key: string): void {
@@ -101,25 +104,10 @@ export class OpenFiles {
     await Promise.all(closing);
   }
 
-  private lendEntry(entry: Held): Lent {
+  private lendEntry(entry: Held, name: string): Lent {
     entry.users++;
     entry.usedAt = this.now();
-    let released = false;
-    return {
-      fd: entry.fd,
-      stat: entry.stat,
-      bytes: entry.bytes,
-      keepBytes: (bytes) => {
-        if (bytes.length <= SMALL_FILE && bytes.length === entry.stat.size) entry.bytes = bytes;
-      },
-      release: async () => {
-        if (released) return;
-        released = true;
-        entry.users--;
-        entry.usedAt = this.now();
-        if (entry.dropped && entry.users === 0) await closeFd(entry.fd).catch(() => undefined);
-      },
-    };
+    return new LentFile(entry, name, this.now);
   }
 
   private drop(key: string, entry: Held): Promise<void> {
@@ -135,5 +123,37 @@ export class OpenFiles {
       if (this.held.size <= this.capacity && now - entry.usedAt < IDLE_MS) break;
       if (entry.users === 0 || this.held.size > this.capacity) void this.drop(key, entry);
     }
+  }
+}
+
+/** One answer's loan of a kept file (a class, so that a loan costs one object and no closures). */
+class LentFile implements Lent {
+  readonly kind = 'file';
+  readonly fd: number;
+  readonly stat: Stats;
+  readonly bytes?: Buffer;
+  private released = false;
+
+  constructor(
+    private readonly entry: Held,
+    readonly name: string,
+    private readonly now: () => number,
+  ) {
+    this.fd = entry.fd;
+    this.stat = entry.stat;
+    this.bytes = entry.bytes;
+  }
+
+  keepBytes(bytes: Buffer): void {
+    if (bytes.length <= SMALL_FILE && bytes.length === this.entry.stat.size) this.entry.bytes = bytes;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const entry = this.entry;
+    entry.users--;
+    entry.usedAt = this.now();
+    if (entry.dropped && entry.users === 0) await closeFd(entry.fd).catch(() => undefined);
   }
 }

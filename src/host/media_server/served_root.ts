@@ -76,6 +76,7 @@ export class ServedRoot {
   private realRoot: Promise<string> | null = null;
   private readonly open: OpenFiles | null;
   private readonly facts = new FreshFacts(statPath);
+  private readonly places = new WeakMap<readonly string[], { candidate: string; name: string } | null>();
 
   constructor(root: string, options: ServedRootOptions = {}) {
     this.root = path.resolve(root);
@@ -93,23 +94,20 @@ export class ServedRoot {
    * look at its facts, read after the request came); null when there is none or the file
    * changed, and it is opened afresh.
    */
-  private async keptFile(candidate: string, name: string): Promise<OpenFile | null> {
-    if (!this.open?.has(candidate)) return null;
-    let current: Stats;
-    try {
-      current = await this.facts.of(candidate);
-    } catch {
-      this.open.forget(candidate);
-      return null;
-    }
-    const lent = this.open.lend(candidate, current);
-    return lent && { kind: 'file', name, ...lent };
+  private keptFile(open: OpenFiles, candidate: string, name: string): Promise<OpenFile | null> {
+    return this.facts.of(candidate).then(
+      (current) => open.lend(candidate, current, name),
+      () => {
+        open.forget(candidate);
+        return null;
+      },
+    );
   }
 
   /** Lends a file just opened, keeping it open for the next requests of the same path. */
   private lendOpened(candidate: string, opened: Opened, name: string): OpenFile {
     if (!this.open) return unkept(opened.fd, opened.stat, name);
-    return { kind: 'file', name, ...this.open.keep(candidate, opened.fd, opened.stat) };
+    return this.open.keep(candidate, opened.fd, opened.stat, name);
   }
 
   /** Resolved once; a root that does not exist yet is looked for again on the next request. */
@@ -152,14 +150,24 @@ export class ServedRoot {
     }
   }
 
+  /** Where the segments lead below the root, once per segments list (requests repeat). */
+  private placeOf(segments: readonly string[]): { candidate: string; name: string } | null {
+    const known = this.places.get(segments);
+    if (known !== undefined) return known;
+    const candidate = path.join(this.root, ...segments);
+    const place = isInside(this.root, candidate) ? { candidate, name: path.basename(candidate) } : null;
+    this.places.set(segments, place);
+    return place;
+  }
+
   /** What the segments name, opened: null when it is not there or not below the root. */
   private async openSegments(
     segments: readonly string[],
   ): Promise<(Opened & { name: string; candidate: string }) | OpenFile | null> {
-    const candidate = path.join(this.root, ...segments);
-    if (!isInside(this.root, candidate)) return null;
-    const name = path.basename(candidate);
-    const kept = await this.keptFile(candidate, name);
+    const place = this.placeOf(segments);
+    if (!place) return null;
+    const { candidate, name } = place;
+    const kept = this.open?.has(candidate) ? await this.keptFile(this.open, candidate, name) : null;
     if (kept) return kept;
     const opened = await this.openInside(candidate);
     return opened && { ...opened, name, candidate };

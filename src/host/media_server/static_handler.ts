@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { renderListing } from './directory_listing';
 import { FileHeadsMemo } from './file_answer';
 import { sendFile } from './file_reply';
-import { parseRequestPath } from './request_path';
+import { parseRequestPath, type RequestPath } from './request_path';
 import type { ServedRoot } from './served_root';
 
 /**
@@ -21,10 +21,23 @@ export type FileSpace = (
   answering?: () => void,
 ) => Promise<boolean>;
 
+/** Request targets whose reading is kept: receivers ask for the same few again and again. */
+const KEPT_TARGETS = 512;
+
 export function fileSpace(root: ServedRoot, clock: () => Date = () => new Date()): FileSpace {
   const heads = new FileHeadsMemo();
+  const targets = new Map<string, RequestPath>();
+  const read = (url: string) => {
+    let target = targets.get(url);
+    if (!target) {
+      if (targets.size >= KEPT_TARGETS) targets.clear();
+      target = parseRequestPath(url);
+      targets.set(url, target);
+    }
+    return target;
+  };
   return async (request, response, answering) => {
-    const target = parseRequestPath(request.url ?? '/');
+    const target = read(request.url ?? '/');
     if (!target.ok) return false;
     const entry = await root.lookup(target.segments);
     if (entry.kind === 'missing') return false;
