@@ -72,8 +72,11 @@ describe('the bytes of a connection', () => {
 
   it('passes a request line too long to hold untouched, and the rest with it', () => {
     const long = `GET /${'a '.repeat(MAX_REQUEST_LINE)}`;
-    expect(run([bytes(long), bytes(' HTTP/1.1\r\n\r\nGET /b c HTTP/1.1\r\n\r\n')])).toBe(
-      `${long} HTTP/1.1\r\n\r\nGET /b c HTTP/1.1\r\n\r\n`,
-    );
+    const rest = ' HTTP/1.1\r\n\r\nGET /b c HTTP/1.1\r\n\r\n';
+    expect(run([bytes(long), bytes(rest)])).toBe(long + rest);
+    // Cut from one buffer, so that the part held from the first chunk lies just before the second.
+    const all = bytes(long + rest);
+    const cuts = [100, MAX_REQUEST_LINE + 100];
+    expect(run([all.subarray(0, cuts[0]), all.subarray(...cuts), all.subarray(cuts[1])])).toBe(long + rest);
   });
 });

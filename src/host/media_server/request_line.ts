@@ -48,6 +48,24 @@ export function escapeRequestLine(line: Buffer): Buffer {
   return out;
 }
 
+/**
+ * The pieces of a chunk as one buffer: the parser then runs once per chunk instead of once per
+ * line. Pieces that follow one another in the chunk, as unchanged lines do, are that part of it.
+ */
+function joined(chunk: Buffer, pieces: Buffer[]): Buffer[] {
+  if (pieces.length <= 1) return pieces;
+  let end = pieces[0].byteOffset;
+  for (const piece of pieces) {
+    if (piece.buffer !== chunk.buffer || piece.byteOffset !== end) return [Buffer.concat(pieces)];
+    end += piece.length;
+  }
+  const start = pieces[0].byteOffset - chunk.byteOffset;
+  const length = end - pieces[0].byteOffset;
+  // A piece held from an earlier chunk may lie in the same memory, just before this one.
+  if (start < 0 || start + length > chunk.length) return [Buffer.concat(pieces)];
+  return [chunk.subarray(start, start + length)];
+}
+
 /** Whether a header line (lower-cased, its start) means that other bytes than requests follow. */
 function endsRequests(start: string): boolean {
   if (/^(?:transfer-encoding|upgrade)[ \t]*:/.test(start)) return true;
@@ -115,7 +133,7 @@ export class RequestLineEscaper {
       if (empty) this.mode = this.lastRequest ? 'through' : 'line';
       else if (endsRequests(start)) this.lastRequest = true;
     }
-    return out;
+    return joined(chunk, out);
   }
 
   /** What is held when the connection's input ends. */
@@ -142,9 +160,8 @@ export class EscapedConnection extends Duplex {
   constructor(readonly socket: net.Socket) {
     super({ allowHalfOpen: true });
     socket.on('data', (chunk: Buffer) => {
-      let more = true;
-      for (const piece of this.escaper.push(chunk)) more = this.push(piece);
-      if (!more) socket.pause();
+      const [piece] = this.escaper.push(chunk);
+      if (piece && !this.push(piece)) socket.pause();
     });
     socket.on('end', () => {
       for (const piece of this.escaper.end()) this.push(piece);
