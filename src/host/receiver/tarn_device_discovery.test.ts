@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import dgram from 'node:dgram';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freeUdpPort } from '../../../test/support/ports';
 import { capturePrints } from '../../../test/support/prints';
 import { announcementDatagram } from '../../../tools/receiver_emulator/announcer';
@@ -17,20 +17,22 @@ let prints: ReturnType<typeof capturePrints>;
 const emulators: ReceiverEmulator[] = [];
 const sender = dgram.createSocket('udp4');
 
+const linkSettings = () => ({
+  announcePort: port,
+  // Joins on the loopback interface only: nothing of the test reaches another interface.
+  announceInterfaces: ['127.0.0.1'],
+  receiverPort: 8000,
+  receiverKey: keys.receiverKey,
+  receiverIv: keys.receiverIv,
+  receiverTimeoutMs: 1000,
+  receiverLimit: 256,
+  announceRate: 10,
+});
+
 beforeEach(async () => {
   port = await freeUdpPort();
   link = new ReceiverLink({
-    settings: {
-      announcePort: port,
-      // Joins on the loopback interface only: nothing of the test reaches another interface.
-      announceInterfaces: ['127.0.0.1'],
-      receiverPort: 8000,
-      receiverKey: keys.receiverKey,
-      receiverIv: keys.receiverIv,
-      receiverTimeoutMs: 1000,
-      receiverLimit: 256,
-      announceRate: 10,
-    },
+    settings: linkSettings(),
     network: new NetworkAdapter(),
     check: async () => true,
   });
@@ -270,5 +272,45 @@ describe('announcements from the LAN', () => {
     // A flood of distinct receivers from one sender: the first 10 of the second only.
     for (let i = 0; i < 50; i++) link.discovery._handleIncoming(datagram(`10.9.1.${i}`), '10.9.0.3');
     expect(link.list()).toHaveLength(11);
+  });
+
+  it('does not decipher again a datagram repeated while its receiver is listed, and takes it once the receiver has gone', async () => {
+    let alive = true;
+    const checked = new ReceiverLink({
+      settings: linkSettings(),
+      network: new NetworkAdapter(),
+      check: async () => alive,
+    });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const add = vi.spyOn(checked.registry, 'add');
+      const repeat = (from: string, bytes = datagram(from)) => {
+        // One a second, within the sender's rate.
+        vi.advanceTimersByTime(1000);
+        checked.discovery._handleIncoming(bytes, from);
+      };
+      const enciphered = announcementDatagram(
+        { name: 'Enciphered', ip: '10.9.0.5', port: 8000, version: 1, sn: 'SN-E', ccode: 'S' },
+        { enciphered: true, keys: firmware },
+      );
+      for (let i = 0; i < 3; i++) repeat('10.9.0.4');
+      for (let i = 0; i < 3; i++) repeat('10.9.0.5', enciphered);
+      expect(add).toHaveBeenCalledTimes(2);
+      // Every plain datagram still says so.
+      expect(prints.lines.filter((line) => line === 'plain msg\n')).toHaveLength(3);
+      // Other bytes from the same sender are read (and ignored, the ip being known).
+      repeat('10.9.0.4', datagram('10.9.0.4').fill(1, 0, 6));
+      expect(add).toHaveBeenCalledTimes(3);
+
+      alive = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(checked.list()).toEqual([]);
+      alive = true;
+      repeat('10.9.0.5', enciphered);
+      expect(checked.list().map((d) => d.ip)).toEqual(['10.9.0.5']);
+    } finally {
+      vi.useRealTimers();
+      checked.close();
+    }
   });
 });

@@ -32,6 +32,9 @@ export interface DiscoveryOptions {
 
 export const DEFAULT_ANNOUNCE_RATE = 10;
 
+/** Senders whose last datagram is remembered; past that the memory starts afresh. */
+const REMEMBERED_SENDERS = 4096;
+
 const log = new Logger('receiver');
 
 /** An error the operating system raised (a refused multicast join), as opposed to a fault of ours. */
@@ -57,6 +60,8 @@ export class TarnDeviceDiscovery {
   private closed = false;
   private readonly rate: SourceRate;
   private own: ReadonlySet<string> = new Set();
+  /** Each sender's last datagram that reached the registry, and the ip it announced. */
+  private lastHeard = new Map<string, { readonly datagram: Buffer; readonly ip: string }>();
 
   constructor(private readonly options: DiscoveryOptions) {
     this.rate = new SourceRate(options.announceRate ?? DEFAULT_ANNOUNCE_RATE, options.now);
@@ -71,6 +76,7 @@ export class TarnDeviceDiscovery {
     try {
       this.interfaces = this.options.listInterfaces();
       this.own = new Set(this.options.listOwnAddresses?.() ?? []);
+      this.lastHeard = new Map();
       await this._createSocket(ANY_V4);
       this._started = true;
     } finally {
@@ -130,6 +136,10 @@ export class TarnDeviceDiscovery {
       if (datagram.length <= HEADER_LENGTH) return;
       if (!this.rate.take(source)) return;
       if (!isEnciphered(datagram)) print('plain msg\n');
+      // Receivers repeat the same datagram every few seconds: the same bytes from the same sender
+      // while its receiver is listed would be deciphered only to be ignored as a known ip.
+      const last = this.lastHeard.get(source);
+      if (last?.datagram.equals(datagram) && this.options.registry.has(last.ip)) return;
       const decoded = decodeAnnouncement(datagram, this.options.keys);
       if (!decoded.ok) {
         log.fine(`announcement dropped: ${decoded.reason}`);
@@ -141,6 +151,8 @@ export class TarnDeviceDiscovery {
         return;
       }
       this.options.registry.add(decoded.announcement);
+      if (this.lastHeard.size >= REMEMBERED_SENDERS) this.lastHeard.clear();
+      this.lastHeard.set(source, { datagram: Buffer.from(datagram), ip: decoded.announcement.ip });
     } catch (error) {
       log.warning(`announcement handling failed: ${errorText(error)}`);
     }
