@@ -1,28 +1,25 @@
 import { type ReceiverEmulator, startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
+import { standInAddress } from './addresses';
 
 /**
- * `announcers.ts COUNT HTTP_PORT TARGET SPREAD_MS`: COUNT receiver stand-ins on loopback addresses of
- * their own (127.1.x.y), each answering its status on HTTP_PORT and announcing to TARGET every 3 s,
- * the first announcements spread over SPREAD_MS. Prints "ready" once all listen, "announcing" once
- * all have announced once; stops on a line "stop".
+ * `announcers.ts COUNT HTTP_PORT TARGET SPREAD_MS KEEP_ALIVE_MS`: COUNT receiver stand-ins on
+ * addresses of their own (see addresses.ts), each answering its status on HTTP_PORT (keeping an
+ * idle connection KEEP_ALIVE_MS) and announcing to TARGET every 3 s, the first announcements spread
+ * over SPREAD_MS. Prints "ready" once all listen, "announcing" once all have announced once;
+ * on a line "count" prints "connections N", the TCP connections accepted so far; stops on "stop".
  */
-const [count, httpPort, target, spread] = process.argv.slice(2).map((a, i) => (i === 2 ? a : Number(a))) as [
-  number,
-  number,
-  string,
-  number,
-];
-const addressOf = (i: number) => `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+const [count, httpPort, target, spread, keepAliveMs] = process.argv
+  .slice(2)
+  .map((a, i) => (i === 2 ? a : Number(a))) as [number, number, string, number, number];
 const emulators: ReceiverEmulator[] = [];
 for (let i = 0; i < count; i++) {
   const emulator = await startReceiverEmulator({
     name: `Receiver ${i + 1}`,
-    ip: addressOf(i),
+    ip: standInAddress(i),
     httpPort,
-    announce: { target, intervalMs: 3000, enciphered: true },
+    keepAliveMs,
+    announce: { target, intervalMs: 3000, enciphered: true, later: true },
   });
-  // Held back until its turn below.
-  emulator.stopAnnouncing();
   emulators.push(emulator);
 }
 process.stdout.write('ready\n');
@@ -43,6 +40,11 @@ await Promise.all(
 );
 process.stdout.write('announcing\n');
 process.stdin.on('data', (chunk) => {
-  if (!chunk.toString().includes('stop')) return;
+  const text = chunk.toString();
+  if (text.includes('count')) {
+    const accepted = emulators.reduce((n, emulator) => n + emulator.connectionsAccepted(), 0);
+    process.stdout.write(`connections ${accepted}\n`);
+  }
+  if (!text.includes('stop')) return;
   void Promise.all(emulators.map((e) => e.close())).then(() => process.exit(0));
 });

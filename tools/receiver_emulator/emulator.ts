@@ -35,6 +35,8 @@ export interface EmulatorOptions {
   readonly misbehaviour?: Misbehaviour;
   /** Milliseconds of a monotonic clock, for the player's position. */
   readonly now?: () => number;
+  /** How long the HTTP interface keeps an idle connection open; Node's 5 s when absent. */
+  readonly keepAliveMs?: number;
 }
 
 export interface ReceiverEmulator {
@@ -44,6 +46,8 @@ export interface ReceiverEmulator {
   readonly journal: Journal;
   /** Key names received, in order. */
   readonly keys: readonly string[];
+  /** TCP connections its HTTP interface has accepted so far. */
+  connectionsAccepted(): number;
   playback(): PlaybackSnapshot;
   /** Resolves once the media of the last play request has been fetched and probed. */
   loaded(): Promise<MediaFetch | null>;
@@ -146,7 +150,10 @@ export async function startReceiverEmulator(options: EmulatorOptions = {}): Prom
       send(response, answer);
     }
   });
+  if (options.keepAliveMs !== undefined) server.keepAliveTimeout = options.keepAliveMs;
+  let accepted = 0;
   server.on('connection', (socket) => {
+    accepted++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -187,6 +194,7 @@ export async function startReceiverEmulator(options: EmulatorOptions = {}): Prom
     fields,
     journal,
     keys: receivedKeys,
+    connectionsAccepted: () => accepted,
     playback: () => playback.snapshot(),
     loaded: () => loading,
     setMisbehaviour: (next) => {
