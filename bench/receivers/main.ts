@@ -33,6 +33,7 @@ try {
   await run('ip', ['-n', lab.host('phone').ns, 'route', 'add', STAND_IN_RANGE, 'via', receivers.ip]);
 
   const child = lab.spawn('phone', process.execPath, [
+    '--expose-gc',
     '--import',
     'tsx',
     path.join(import.meta.dirname, 'rounds.ts'),

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,6 +132,30 @@ async function startProfile(): Promise<{ stop: (name: string) => Promise<void> }
   };
 }
 
+/** Each thread of this process: its name and its user + system time in clock ticks (10 ms). */
+function threadTimes(): Map<string, { name: string; ticks: number }> {
+  const times = new Map<string, { name: string; ticks: number }>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      // The name is in parentheses and may hold spaces; the fields after it are plain.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const name =
+        tid === String(process.pid) ? 'main' : readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim();
+      times.set(tid, { name, ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // The thread has ended.
+    }
+  }
+  return times;
+}
+
+/** The process's memory after a full collection (main.ts runs this with --expose-gc). */
+function settledMemory(): NodeJS.MemoryUsage {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage();
+}
+
 interface Round {
   keepAlive: KeepAlive;
   pageListedMs: number;
@@ -141,7 +165,14 @@ interface Round {
   idleCpuPercent: number;
   rssListedMiB: number;
   rssLaterMiB: number;
+  rssIdleStartMiB: number;
+  heapIdleStartMiB: number;
+  heapIdleEndMiB: number;
   listed: number;
+  idleSystemPercent: number;
+  idleMainThreadPercent: number;
+  /** % of one core over the idle period by thread name ("main" for the event loop's). */
+  idleThreads: Record<string, number>;
   /** TCP connections the stand-ins accepted during the idle period. */
   idleConnections: number;
 }
@@ -179,7 +210,7 @@ async function round(
     const pageListed = performance.now();
     const frames = (await page.evaluate('window.__frames.stop()')) as number[];
     const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    const rssListed = process.memoryUsage().rss;
+    const rssListed = settledMemory();
     const tapStart = performance.now();
     await page.getByRole('tab', { name: 'Setting' }).click();
     await page.getByRole('button', { name: 'About Us' }).waitFor();
@@ -192,11 +223,19 @@ async function round(
     );
     const connectionsBefore = await announcers.ask('count', /connections (\d+)/);
     const profile = await startProfile();
+    const idleStartMemory = settledMemory();
+    const threadsBefore = threadTimes();
     const cpuBefore = process.cpuUsage();
     const idleStart = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const cpu = process.cpuUsage(cpuBefore);
     const idleMs = performance.now() - idleStart;
+    const threads = threadTimes();
+    const byThread: Record<string, number> = {};
+    for (const [tid, { name, ticks }] of threads) {
+      const spent = ticks - (threadsBefore.get(tid)?.ticks ?? 0);
+      byThread[name] = (byThread[name] ?? 0) + (spent * 10 * 100) / idleMs;
+    }
     const connectionsAfter = await announcers.ask('count', /connections (\d+)/);
     await profile?.stop(keepAlive);
     const connections = (text: string) => Number(text.split(' ')[1]);
@@ -207,8 +246,14 @@ async function round(
       worstFrameMs: Math.max(...gaps),
       tapMs,
       idleCpuPercent: ((cpu.user + cpu.system) / 1000 / idleMs) * 100,
-      rssListedMiB: rssListed / 1024 ** 2,
-      rssLaterMiB: process.memoryUsage().rss / 1024 ** 2,
+      idleSystemPercent: (cpu.system / 1000 / idleMs) * 100,
+      idleMainThreadPercent: byThread.main ?? 0,
+      idleThreads: byThread,
+      rssListedMiB: rssListed.rss / 1024 ** 2,
+      rssLaterMiB: settledMemory().rss / 1024 ** 2,
+      rssIdleStartMiB: idleStartMemory.rss / 1024 ** 2,
+      heapIdleStartMiB: idleStartMemory.heapUsed / 1024 ** 2,
+      heapIdleEndMiB: settledMemory().heapUsed / 1024 ** 2,
       listed: (host.host.parts.link.list() as unknown[]).length,
       idleConnections: connections(connectionsAfter) - connections(connectionsBefore),
     };
@@ -246,7 +291,7 @@ console.log(
     `bridge, their first announcements spread over ${SPREAD_MS / 1000} s; the host and its Devices page in headless Chromium`,
     '(390 × 780) in the "phone" namespace. Times from the first announcement.',
     `${ROUNDS} rounds for each kind of stand-in, alternating, each with a fresh host and stand-ins; min / median / max.`,
-    'CPU: the process that holds the host (and the idle browser driver), over 10 s starting',
+    'Memory after a full collection. CPU: the process that holds the host (and the idle browser driver), over 10 s starting',
     `${IDLE_FROM_MS / 1000} s after all were listed (once the first checks, spread over a period, are over).`,
     '',
     `| figure | stand-ins keep idle connections ${KEEP_ALIVE.long / 1000} s | ${KEEP_ALIVE.node / 1000} s (Node's default) |`,
@@ -257,9 +302,14 @@ console.log(
     row("page's worst frame meanwhile (ms)", (r) => r.worstFrameMs),
     row('a tab tap, click to the tab drawn (ms)', (r) => r.tapMs),
     row('host CPU while idle, % of one core', (r) => r.idleCpuPercent, 1),
+    row('… of it in the kernel (system time)', (r) => r.idleSystemPercent, 1),
+    row('… of it on the event loop thread', (r) => r.idleMainThreadPercent, 1),
     row('connections the stand-ins accepted meanwhile', (r) => r.idleConnections),
     row('resident memory when listed (MiB)', (r) => r.rssListedMiB),
-    row(`resident memory ${(IDLE_FROM_MS + 10_000) / 1000} s later (MiB)`, (r) => r.rssLaterMiB),
+    row('resident memory at the idle period’s start (MiB)', (r) => r.rssIdleStartMiB),
+    row('… at its end (MiB)', (r) => r.rssLaterMiB),
+    row('JavaScript heap in use at the idle period’s start (MiB)', (r) => r.heapIdleStartMiB),
+    row('… at its end (MiB)', (r) => r.heapIdleEndMiB),
     '',
     'Goal: all listed < 1 s after their first announcement (here: after the last one of the spread);',
     '≥ 50 frames per second; taps < 100 ms; idle liveness < 10 % of a core; memory flat.',

@@ -124,7 +124,7 @@ export function createHostClient(
     },
     onOpen(listener) {
       openListeners.add(listener);
-      if (socket?.readyState === WebSocket.OPEN)
+      if (socket && socket.readyState === socket.OPEN)
         queueMicrotask(() => openListeners.has(listener) && listener());
       connect();
       return () => openListeners.delete(listener);
