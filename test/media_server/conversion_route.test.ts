@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { HostText } from '../../src/common/api/host_text';
 import { chooseTarget } from '../../src/host/dlna/renderer/conversion_plan';
 import { Conversions } from '../../src/host/dlna/renderer/conversions';
 import { probeMedia } from '../../src/host/media/ffprobe';
@@ -102,8 +103,8 @@ it('keeps one run per renderer and leaves no ffmpeg once the conversion ends', a
   await after.body.dump();
 });
 
-it('reports a run that fails on its own', async () => {
-  let failure = '';
+it('reports a run that fails on its own, in ffmpeg’s own words', async () => {
+  let failure: HostText | null = null;
   const broken = conversions.start(
     {
       rendererUuid: 'uuid:tv',
@@ -112,12 +113,15 @@ it('reports a run that fails on its own', async () => {
       target: target(),
       offsetS: 0,
     },
-    (error) => {
-      failure = error;
+    (reason) => {
+      failure = reason;
     },
   );
   const answer = await request(`${origin}${broken.path}`);
   await answer.body.dump().catch(() => undefined);
-  await waitUntil(() => failure !== '', 5000, 'the failure');
-  expect(failure).toMatch(/No such file|missing\.flac/);
+  await waitUntil(() => failure !== null, 5000, 'the failure');
+  expect(failure).toMatchObject({
+    code: 'ffmpegSaid',
+    values: { words: expect.stringMatching(/No such file|missing\.flac/) },
+  });
 });

@@ -57,6 +57,9 @@ export const hostTextValues = {
   // The web view.
   webViewRefused: ['url', 'why'],
   webViewOffline: [],
+  noChromium: ['names', 'flag', 'env'],
+  chromiumNotExecutable: ['path', 'flag', 'env'],
+  chromiumNotStarted: ['path', 'words', 'flag', 'env'],
   // The API itself and pairing a phone.
   unknownHost: [],
   foreignOrigin: [],

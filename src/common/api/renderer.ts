@@ -117,5 +117,5 @@ export interface RendererEvents {
   /** The renderer list changed: one was found, one went, or the connected one changed. */
   'renderers.changed': RendererList;
   /** A conversion failed while it was cast, and the cast was ended. */
-  'renderer.castFailed': { readonly name: string; readonly error: string };
+  'renderer.castFailed': { readonly name: string; readonly reason: HostText };
 }

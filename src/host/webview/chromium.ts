@@ -7,7 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { type Browser, chromium } from 'playwright-core';
+import { hostText } from '../../common/api/host_text';
 import { errorText, Logger } from '../../common/logger';
+import { HostTextError } from '../platform/failure_text';
 import { settingDefs } from '../settings';
 
 /** Names a Chromium goes by on PATH, in the order they are tried. */
@@ -25,11 +27,17 @@ export const LAUNCH_ARGS = [
 
 const LAUNCH_TIMEOUT_MS = 20_000;
 
-export class ChromiumUnavailable extends Error {}
+export class ChromiumUnavailable extends HostTextError {}
 
 function settingHint(): string {
   const { flag, env } = settingDefs.chromium;
   return `set its path with --${flag}, ${env} or the config key "chromium"`;
+}
+
+/** The setting's names, for the screen's hint of how to name a Chromium. */
+function hintValues(): { flag: string; env: string } {
+  const { flag, env } = settingDefs.chromium;
+  return { flag: `--${flag}`, env };
 }
 
 function isExecutableFile(file: string): boolean {
@@ -152,11 +160,13 @@ export class SharedBrowser {
     const executable = await chooseChromium(this.configured);
     if (!executable) {
       throw new ChromiumUnavailable(
+        hostText('noChromium', { names: CHROMIUM_NAMES.join(', '), ...hintValues() }),
         `no Chromium: none comes with ${BUNDLE} for this system and none is on PATH (${CHROMIUM_NAMES.join(', ')}); ${settingHint()}`,
       );
     }
     if (!isExecutableFile(executable)) {
       throw new ChromiumUnavailable(
+        hostText('chromiumNotExecutable', { path: executable, ...hintValues() }),
         `cannot start Chromium: ${executable} is not an executable file; ${settingHint()}`,
       );
     }
@@ -171,7 +181,10 @@ export class SharedBrowser {
     } catch (error) {
       // Playwright appends its whole launch log; the first line says what went wrong.
       const reason = errorText(error).split('\n')[0];
-      throw new ChromiumUnavailable(`cannot start Chromium at ${executable}: ${reason}; ${settingHint()}`);
+      throw new ChromiumUnavailable(
+        hostText('chromiumNotStarted', { path: executable, words: reason, ...hintValues() }),
+        `cannot start Chromium at ${executable}: ${reason}; ${settingHint()}`,
+      );
     }
     browser.on('disconnected', () => {
       if (this.current !== browser) return;

@@ -350,6 +350,18 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
     en: 'the web view is set to reach the content server only',
     zh: '网页视图被设置为只访问内容服务器',
   },
+  noChromium: {
+    en: 'no Chromium: none comes with the app for this system and none is on PATH ({names}); set its path with {flag}, {env} or the config key "chromium"',
+    zh: '没有 Chromium：本应用未附带适用于此系统的 Chromium，PATH 中也没有（{names}）；请用 {flag}、{env} 或配置项 "chromium" 指定其路径',
+  },
+  chromiumNotExecutable: {
+    en: 'cannot start Chromium: {path} is not an executable file; set its path with {flag}, {env} or the config key "chromium"',
+    zh: '无法启动 Chromium：{path} 不是可执行文件；请用 {flag}、{env} 或配置项 "chromium" 指定其路径',
+  },
+  chromiumNotStarted: {
+    en: 'cannot start Chromium at {path}: {words}; set its path with {flag}, {env} or the config key "chromium"',
+    zh: '无法启动位于 {path} 的 Chromium：{words}；请用 {flag}、{env} 或配置项 "chromium" 指定其路径',
+  },
   unknownHost: { en: 'unknown host', zh: '未知主机' },
   foreignOrigin: { en: 'foreign origin', zh: '来源不被允许' },
   deviceNotPaired: { en: 'this device is not paired', zh: '此设备未配对' },

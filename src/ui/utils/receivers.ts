@@ -145,8 +145,8 @@ export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe'> =
     () => client.call('renderers.list', {}),
     'renderer',
   );
-  client.subscribe('renderer.castFailed', ({ name, error }) =>
-    showNotice({ text: say('castFailed', { name, error }), error: true }),
+  client.subscribe('renderer.castFailed', ({ name, reason }) =>
+    showNotice({ text: say('castFailed', { name, error: reason }), error: true }),
   );
 }
 

@@ -3,9 +3,11 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { type HostText, hostText } from '../../../common/api/host_text';
 import { Logger } from '../../../common/logger';
 import { CONVERSION_PREFIX } from '../../media_server/conversion_route';
 import { plainAddress } from '../../platform/address_rules';
+import { failureText } from '../../platform/failure_text';
 import { type ConversionTarget, conversionArgs } from './conversion_plan';
 
 const log = new Logger('renderer');
@@ -38,7 +40,7 @@ export class Conversion {
     readonly request: ConversionRequest,
     private readonly owner: Conversions,
     /** Called once when a run fails on its own (not when it is ended here). */
-    private readonly onFailure: (error: string) => void,
+    private readonly onFailure: (reason: HostText) => void,
   ) {
     this.path = `${CONVERSION_PREFIX}${this.token}.${request.target.extension}`;
   }
@@ -71,10 +73,16 @@ export class Conversion {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-2000);
     });
-    child.on('error', (error) => this.failed(child, error.message));
+    child.on('error', (error) => this.failed(child, error.message, failureText(error)));
     child.on('exit', (code, signal) => {
       if (code === 0 || signal !== null) return;
-      this.failed(child, stderr.trim().split('\n').pop() || `ffmpeg exit code ${code}`);
+      const words = stderr.trim().split('\n').pop() ?? '';
+      const said = words === '' ? hostText('ffmpegSilent') : hostText('ffmpegSaid', { words });
+      this.failed(
+        child,
+        words || `ffmpeg exit code ${code}`,
+        words === '' ? hostText('ffmpegExit', { said, code: code ?? '?' }) : said,
+      );
     });
     const output = child.stdout as Readable;
     // The renderer went away: nothing reads the output any more.
@@ -90,12 +98,12 @@ export class Conversion {
   }
 
   /** A run that exited with an error by itself; one ended here dies of a signal and is not a failure. */
-  private failed(child: ChildProcess, error: string): void {
+  private failed(child: ChildProcess, error: string, reason: HostText): void {
     if (this.stopped) return;
     if (this.child === child) this.child = null;
     log.warning(`conversion of ${this.request.realPath} failed: ${error}`);
     this.stop();
-    this.onFailure(error);
+    this.onFailure(reason);
   }
 
   private endRun(): void {
@@ -113,7 +121,7 @@ export class Conversions {
   constructor(readonly binary: string = ffmpegInstaller.path) {}
 
   /** Starts a conversion for a renderer, ending the one it had. */
-  start(request: ConversionRequest, onFailure: (error: string) => void): Conversion {
+  start(request: ConversionRequest, onFailure: (reason: HostText) => void): Conversion {
     this.stopFor(request.rendererUuid);
     const conversion = new Conversion(request, this, onFailure);
     this.byToken.set(conversion.token, conversion);

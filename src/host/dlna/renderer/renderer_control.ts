@@ -1,4 +1,4 @@
-import { hostText } from '../../../common/api/host_text';
+import { type HostText, hostText } from '../../../common/api/host_text';
 import type { MediaType } from '../../../common/api/receiver';
 import type { PlayedOnRenderer, PositionInfo, RendererAnswer } from '../../../common/api/renderer';
 import { errorText, print } from '../../../common/logger';
@@ -27,7 +27,7 @@ export interface ConversionParts {
   readonly resolve: (file: string) => Promise<string | null>;
   readonly probe: (realPath: string) => Promise<SourceFacts>;
   /** A conversion failed on its own and its cast was ended. */
-  readonly onFailure: (renderer: MediaRenderer, error: string) => void;
+  readonly onFailure: (renderer: MediaRenderer, reason: HostText) => void;
 }
 
 /** A converted cast: its source and format, and where in the source its stream starts. */
@@ -172,10 +172,10 @@ export class RendererControl {
         target: converted.target,
         offsetS,
       },
-      (error) => {
+      (reason) => {
         if (this.converted !== converted) return;
         this.converted = null;
-        parts.onFailure(renderer, error);
+        parts.onFailure(renderer, reason);
       },
     );
     converted.offsetS = offsetS;

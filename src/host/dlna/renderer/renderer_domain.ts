@@ -78,8 +78,8 @@ export function createRendererDomain(parts: RendererParts, search = hostSearchOp
     enabled: () => settings.convert,
     resolve: async (file) => (await storage.resolveFile(file))?.realPath ?? null,
     probe: (realPath) => probeMedia(realPath),
-    onFailure: (renderer, error) => {
-      events.emit('renderer.castFailed', { name: renderer.name, error });
+    onFailure: (renderer, reason) => {
+      events.emit('renderer.castFailed', { name: renderer.name, reason });
       // What is left of the stream would stall on the renderer.
       void control.stop();
     },
