@@ -25,7 +25,7 @@ the same trees, and records the result in bench/RESULTS.md.`);
  */
 
 const run = promisify(execFile);
-const RUNS = 7;
+const RUNS = 11;
 /** Folders of each kind per tree: 100 and 500, so 20,000 and 100,000 files. */
 const TREES = [100, 500];
 const FILES_PER_FOLDER = 100;
@@ -121,6 +121,8 @@ async function timeScanProcess(root: string, kind: ScanKind): Promise<Timed> {
 interface Row {
   readonly files: number;
   readonly kind: ScanKind;
+  /** Median time of each process over an empty folder, in the same rounds. */
+  readonly starts: { readonly scan: number; readonly find: number };
   readonly count: number;
   readonly scanProcess: Stats;
   readonly find: Stats;
@@ -128,17 +130,14 @@ interface Row {
   readonly indexed: Stats;
 }
 
-async function measure(
-  root: string,
-  files: number,
-  kind: ScanKind,
-  starts: { scan: number; find: number },
-): Promise<Row> {
+async function measure(root: string, empty: string, files: number, kind: ScanKind): Promise<Row> {
   const times = {
     scanProcess: [] as number[],
     find: [] as number[],
     warm: [] as number[],
     indexed: [] as number[],
+    scanStart: [] as number[],
+    findStart: [] as number[],
   };
   const indexDir = await mkdtemp(path.join(os.tmpdir(), 'quillmere-bench-index-'));
   // One warm-up of each, then alternating rounds so that all see the same cache state.
@@ -149,41 +148,37 @@ async function measure(
       throw new Error(`${kind}, ${files} files: ${what} did not list find's files in find's order`);
   };
   for (let i = 0; i < RUNS; i++) {
+    // What starting each costs by itself, in the same rounds: the same process over an empty folder.
+    times.scanStart.push((await timeScanProcess(empty, kind)).ms);
     const whole = await timeScanProcess(root, kind);
+    times.findStart.push(await timeEmptyFind(empty));
     const found = await timeFind(root, kind);
     const warm = await timeScan(root, kind);
     const indexed = await timeScan(root, kind, indexDir);
-    times.scanProcess.push(whole.ms - starts.scan);
-    times.find.push(found.ms - starts.find);
+    times.scanProcess.push(whole.ms);
+    times.find.push(found.ms);
     times.warm.push(warm.ms);
     times.indexed.push(indexed.ms);
     for (const [what, timed] of Object.entries({ whole, found, warm, indexed })) check(what, timed);
   }
   await rm(indexDir, { recursive: true, force: true });
+  const starts = { scan: median(times.scanStart), find: median(times.findStart) };
   return {
     files,
     kind,
     count: expected.length,
-    scanProcess: statsOf(times.scanProcess),
-    find: statsOf(times.find),
+    starts,
+    scanProcess: statsOf(times.scanProcess.map((ms) => ms - starts.scan)),
+    find: statsOf(times.find.map((ms) => ms - starts.find)),
     warm: statsOf(times.warm),
     indexed: statsOf(times.indexed),
   };
 }
 
-/** What starting each costs by itself: the same process over an empty folder. */
-async function startCosts(root: string): Promise<{ scan: number; find: number }> {
-  const empty = path.join(root, 'empty');
-  await mkdir(empty, { recursive: true });
-  const scan: number[] = [];
-  const find: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    scan.push((await timeScanProcess(empty, 'music')).ms);
-    const started = process.hrtime.bigint();
-    await run('find', [empty]);
-    find.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return { scan: median(scan), find: median(find) };
+async function timeEmptyFind(empty: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run('find', [empty]);
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 const fmt = (s: Stats) => spreadText(s);
@@ -199,11 +194,7 @@ function growth(rows: readonly Row[]): string[] {
   });
 }
 
-function record(
-  rows: readonly Row[],
-  starts: { scan: number; find: number },
-  load: { before: number[]; after: number[] },
-): string {
+function record(rows: readonly Row[], load: { before: number[]; after: number[] }): string {
   return recordSection(SECTION, [
     machineLine(),
     `Load average before the run: ${loadText(load.before)}; after it: ${loadText(load.after)} (${os.cpus().length} threads).`,
@@ -211,17 +202,17 @@ function record(
     `Music and Download: as many folders × ${FILES_PER_FOLDER} songs and others); page cache warm; ${RUNS} alternating`,
     'rounds per tree, min / median / max in ms. Whole processes: the scan (`node --import tsx`, one scan,',
     'batching included) and `find`, each printing every file it found, one a line, to the benchmark,',
-    'each less its median time over an empty folder',
-    `(scan ${starts.scan.toFixed(0)} ms, find ${starts.find.toFixed(1)} ms). Warm: the scan in this process, start to last batch.`,
+    'each less its median time over an empty folder in the same rounds (the "starts" column).',
+    'Warm: the scan in this process, start to last batch.',
     'Indexed: the same with the folder index a previous scan left (the second opening of a list).',
     "Every run's list was checked to be find's, in find's order.",
     'The music scan walks every folder of the storage, the picture scan DCIM only.',
     '',
-    '| files in the tree | list | files found | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
-    '|---:|---|---:|---:|---:|---:|---:|---:|---:|',
+    '| files in the tree | list | files found | starts: scan, find | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (row) =>
-        `| ${row.files} | ${row.kind} | ${row.count} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
+        `| ${row.files} | ${row.kind} | ${row.count} | ${row.starts.scan.toFixed(0)}, ${row.starts.find.toFixed(1)} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
     ),
     '',
     'Growth from the small tree to the large one (medians):',
@@ -236,9 +227,10 @@ const trees = TREES.map((folders) => {
   return { files, folders, root: path.join(os.tmpdir(), `quillmere-bench-local-lists-${files / 1000}k`) };
 });
 for (const tree of trees) await makeTree(tree.root, tree.folders);
+const empty = path.join(trees[0].root, 'empty');
+await mkdir(empty, { recursive: true });
 const before = os.loadavg();
-const starts = await startCosts(trees[0].root);
 const rows: Row[] = [];
 for (const kind of ['music', 'pictures'] as const)
-  for (const tree of trees) rows.push(await measure(tree.root, tree.files, kind, starts));
-console.log(record(rows, starts, { before, after: os.loadavg() }));
+  for (const tree of trees) rows.push(await measure(tree.root, empty, tree.files, kind));
+console.log(record(rows, { before, after: os.loadavg() }));

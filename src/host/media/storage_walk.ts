@@ -68,7 +68,7 @@ export function listDirectory(absolute: string): Dirent[] {
  * How long a walk lists folders before it lets the event loop run: the host keeps answering the
  * receivers and the UI while a large storage is scanned.
  */
-export const WALK_SLICE_MS = 4;
+export const WALK_SLICE_MS = 2;
 /** Entries between looks at the clock inside one folder (a camera folder can hold 100,000). */
 const ENTRIES_PER_LOOK = 256;
 
