@@ -72,6 +72,8 @@ function findArgs(root: string, kind: ScanKind): string[] {
 interface Timed {
   readonly ms: number;
   readonly files: readonly string[];
+  /** A whole process's scan as timed inside it. */
+  readonly insideMs?: number;
 }
 
 const lines = (text: string) => text.split('\n').filter(Boolean);
@@ -111,11 +113,11 @@ const SCAN_ONCE = path.join(import.meta.dirname, 'scan_once.ts');
 
 async function timeScanProcess(root: string, kind: ScanKind): Promise<Timed> {
   const started = process.hrtime.bigint();
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind], {
+  const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', SCAN_ONCE, root, kind], {
     maxBuffer: MAX_BUFFER,
   });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  return { ms, files: lines(stdout).map(belowSdcard) };
+  return { ms, files: lines(stdout).map(belowSdcard), insideMs: Number(stderr.trim()) };
 }
 
 interface Row {
@@ -125,6 +127,8 @@ interface Row {
   readonly starts: { readonly scan: number; readonly find: number };
   readonly count: number;
   readonly scanProcess: Stats;
+  /** The same scans as timed inside their processes. */
+  readonly inside: Stats;
   readonly find: Stats;
   readonly warm: Stats;
   readonly indexed: Stats;
@@ -133,6 +137,7 @@ interface Row {
 async function measure(root: string, empty: string, files: number, kind: ScanKind): Promise<Row> {
   const times = {
     scanProcess: [] as number[],
+    inside: [] as number[],
     find: [] as number[],
     warm: [] as number[],
     indexed: [] as number[],
@@ -156,6 +161,7 @@ async function measure(root: string, empty: string, files: number, kind: ScanKin
     const warm = await timeScan(root, kind);
     const indexed = await timeScan(root, kind, indexDir);
     times.scanProcess.push(whole.ms);
+    times.inside.push(whole.insideMs ?? Number.NaN);
     times.find.push(found.ms);
     times.warm.push(warm.ms);
     times.indexed.push(indexed.ms);
@@ -169,6 +175,7 @@ async function measure(root: string, empty: string, files: number, kind: ScanKin
     count: expected.length,
     starts,
     scanProcess: statsOf(times.scanProcess.map((ms) => ms - starts.scan)),
+    inside: statsOf(times.inside),
     find: statsOf(times.find.map((ms) => ms - starts.find)),
     warm: statsOf(times.warm),
     indexed: statsOf(times.indexed),
@@ -190,7 +197,7 @@ function growth(rows: readonly Row[]): string[] {
   return (['music', 'pictures'] as const).map((kind) => {
     const [small, large] = rows.filter((row) => row.kind === kind);
     const times = (pick: (row: Row) => Stats) => (pick(large).median / pick(small).median).toFixed(1);
-    return `- ${kind}: ${(large.files / small.files).toFixed(0)} × the files, scan process ${times((r) => r.scanProcess)} × the time, find ${times((r) => r.find)} ×, warm scan ${times((r) => r.warm)} ×, indexed ${times((r) => r.indexed)} ×.`;
+    return `- ${kind}: ${(large.files / small.files).toFixed(0)} × the files, scan process ${times((r) => r.scanProcess)} × the time (timed inside ${times((r) => r.inside)} ×), find ${times((r) => r.find)} ×, warm scan ${times((r) => r.warm)} ×, indexed ${times((r) => r.indexed)} ×.`;
   });
 }
 
@@ -203,16 +210,17 @@ function record(rows: readonly Row[], load: { before: number[]; after: number[] 
     'rounds per tree, min / median / max in ms. Whole processes: the scan (`node --import tsx`, one scan,',
     'batching included) and `find`, each printing every file it found, one a line, to the benchmark,',
     'each less its median time over an empty folder in the same rounds (the "starts" column).',
-    'Warm: the scan in this process, start to last batch.',
+    'First scan timed inside: the same processes, from the start of the scan to its last batch (the',
+    "walk's first run, before anything of it is compiled). Warm: the scan in this process, start to last batch.",
     'Indexed: the same with the folder index a previous scan left (the second opening of a list).',
     "Every run's list was checked to be find's, in find's order.",
     'The music scan walks every folder of the storage, the picture scan DCIM only.',
     '',
-    '| files in the tree | list | files found | starts: scan, find | scan process | find | scan / find | warm scan | indexed scan | indexed / find |',
-    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| files in the tree | list | files found | starts: scan, find | scan process | find | scan / find | first scan, timed inside its process | warm scan | indexed scan | indexed / find |',
+    '|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (row) =>
-        `| ${row.files} | ${row.kind} | ${row.count} | ${row.starts.scan.toFixed(0)}, ${row.starts.find.toFixed(1)} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
+        `| ${row.files} | ${row.kind} | ${row.count} | ${row.starts.scan.toFixed(0)}, ${row.starts.find.toFixed(1)} | ${fmt(row.scanProcess)} | ${fmt(row.find)} | ${(row.scanProcess.median / row.find.median).toFixed(2)} | ${fmt(row.inside)} | ${fmt(row.warm)} | ${fmt(row.indexed)} | ${(row.indexed.median / row.find.median).toFixed(2)} |`,
     ),
     '',
     'Growth from the small tree to the large one (medians):',
