@@ -53,15 +53,15 @@ export async function scanMusic(root: StorageRoot, sink: ScanSink, index?: Listi
   if (realRoot === null) return;
   await index?.load();
   const indexWalk = index?.walk();
+  const visitor = walkSink(sink, isMusicFile);
+  const slices = new WalkSlices();
   let entries: Dirent[];
   try {
-    entries = listDirectory(root.dir);
+    entries = await listDirectory(root.dir, slices);
   } catch (error) {
     sink.failure(`${sdcardPath('')}: ${failureCode(error)}`);
     return;
   }
-  const visitor = walkSink(sink, isMusicFile);
-  const slices = new WalkSlices();
   for (const entry of entries) {
     const absolute = path.join(root.dir, entry.name);
     const isDirectory =

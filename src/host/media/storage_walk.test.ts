@@ -27,12 +27,11 @@ describe('walking a storage', () => {
   });
 
   /** Walks a tree with slices of no time; what the walk had found each time the event loop ran. */
-  async function turnsOfWalk(
-    tree: string,
-    index?: ListingIndex,
-  ): Promise<{ found: number; turns: number[] }> {
+  async function turnsOfWalk(tree: string, index?: ListingIndex) {
     const found: string[] = [];
     const turns: number[] = [];
+    // Turns the event loop had while the walk read the tree's own folder (before it was listed whole).
+    let turnsWhileListing = 0;
     let walking = true;
     const turn = () => {
       turns.push(found.length);
@@ -41,24 +40,33 @@ describe('walking a storage', () => {
     setImmediate(turn);
     const indexWalk = index?.walk();
     const root = path.join(base, tree);
-    const visitor = { file: (relative: string) => found.push(relative), failure: () => undefined };
+    const visitor = {
+      file: (relative: string) => found.push(relative),
+      accept: (relative: string) => {
+        // The first turn is the one before the folder is opened.
+        if (relative === '') turnsWhileListing = turns.length - 1;
+        return true;
+      },
+      failure: () => undefined,
+    };
     await walkTree(root, '', root, visitor, indexWalk, new WalkSlices(0));
     walking = false;
-    return { found: found.length, turns };
+    return { found: found.length, turns, turnsWhileListing };
   }
 
   it.each([
-    ['between folders', 'folders', 18],
-    ['within a large folder', 'large', 1000],
+    ['between folders', 'folders', 18, false],
+    ['within a large folder, also while reading it', 'large', 1000, true],
   ])(
-    'lets the event loop run %s while it lists synchronously, also from the index',
-    async (_name, tree, count) => {
+    'lets the event loop run %s, listing synchronously, also from the index',
+    async (_name, tree, count, whileListing) => {
       const index = new ListingIndex(path.join(base, `${tree}-index.json`), () => Date.now() + 60_000);
-      // The first walk lists and fills the index, the second takes the listings from it.
-      for (const walkIndex of [undefined, index, index]) {
-        const { found, turns } = await turnsOfWalk(tree, walkIndex);
-        expect(found).toBe(count);
-        expect(turns.some((seen) => seen > 0 && seen < count)).toBe(true);
+      const plain = await turnsOfWalk(tree);
+      expect(plain.turnsWhileListing > 0).toBe(whileListing);
+      // The first indexed walk lists and fills the index, the second takes the listings from it.
+      for (const walk of [plain, await turnsOfWalk(tree, index), await turnsOfWalk(tree, index)]) {
+        expect(walk.found).toBe(count);
+        expect(walk.turns.some((seen) => seen > 0 && seen < count)).toBe(true);
       }
     },
   );

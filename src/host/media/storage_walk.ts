@@ -48,16 +48,19 @@ function direntType(entry: Dirent): EntryType | null {
 
 /**
  * The entries of a directory in the order the file system keeps them (readdir would sort them by
- * name), each read taking up to 1024 entries from the kernel at once. Synchronous: the thread-pool
- * round trips of an asynchronous open and close cost more than listing a folder of a hundred
- * entries (a whole scan took twice as long), so the walk lists folders directly and hands the event
- * loop back between slices of its time.
+ * name), each read taking up to 1024 entries from the kernel at once. Synchronous calls: the
+ * thread-pool round trips of an asynchronous open and close cost more than listing a folder of a
+ * hundred entries (a whole scan took twice as long); instead the walk hands the event loop back
+ * between slices of its time, also while it reads a large folder (100,000 entries take 50 ms).
  */
-export function listDirectory(absolute: string): Dirent[] {
+export async function listDirectory(absolute: string, slices = new WalkSlices()): Promise<Dirent[]> {
   const directory = opendirSync(absolute, { bufferSize: 1024 });
   const entries: Dirent[] = [];
   try {
-    for (let entry = directory.readSync(); entry; entry = directory.readSync()) entries.push(entry);
+    for (let entry = directory.readSync(); entry; entry = directory.readSync()) {
+      entries.push(entry);
+      if (entries.length % ENTRIES_PER_LOOK === 0 && slices.due()) await slices.yield();
+    }
   } finally {
     directory.closeSync();
   }
@@ -150,7 +153,7 @@ async function walk(
   }
   let entries: Dirent[];
   try {
-    entries = listDirectory(absolute);
+    entries = await listDirectory(absolute, slices);
   } catch (error) {
     // The code alone: the message would name the folder by its place on this computer.
     visitor.failure(relative, (error as NodeJS.ErrnoException).code ?? errorText(error));
