@@ -182,8 +182,10 @@ export async function createHost(
     createNetworkDoctorDomain({
       settings,
       network,
+      // The phone address changed: the media server and the phones' listener move to it.
       restartMediaServer: async () => {
         await service?.restart();
+        await lan.refresh();
       },
     }),
   ];

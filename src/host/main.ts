@@ -54,16 +54,14 @@ async function main(): Promise<void> {
   log.info(`Quillmere is running at ${url}`);
   log.info(`Request prints go to ${sink.file}${settings.logLevel === 'debug' ? ' and here' : ''}`);
   if (settings.lan) {
-    const address = host.parts.network.phoneAddress();
-    if (!address) {
-      log.warning('Phones cannot open the app: this computer has no IPv4 address on a network.');
-    } else {
-      try {
-        log.info(`Phones open it at ${await host.parts.lan.listen(host.app, address, port)}/ after pairing.`);
-        host.parts.lan.newCode();
-      } catch (error) {
-        log.warning(`Phones cannot open the app at ${address}:${port}: ${(error as Error).message}`);
-      }
+    const { network, lan } = host.parts;
+    // The listener follows the phone address as networks come and go.
+    const origin = await lan.follow(host.app, port, () => network.phoneAddress());
+    if (origin) {
+      log.info(`Phones open it at ${origin}/ after pairing.`);
+      lan.newCode();
+    } else if (!network.phoneAddress()) {
+      log.warning('Phones cannot open the app until this computer has an IPv4 address on a network.');
     }
   }
   if (settings.open) openBrowser(url);

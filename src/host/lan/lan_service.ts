@@ -5,6 +5,7 @@ import type { LanStatus, PairedDevice } from '../../common/api/lan';
 import { PAIR_PAGE } from '../../common/api/lan';
 import { errorText, Logger } from '../../common/logger';
 import type { EventBus } from '../api/events';
+import { NETWORK_POLL_MS } from '../platform/network';
 import { type Pairing, showCode } from './pairing';
 
 const log = new Logger('lan');
@@ -28,6 +29,18 @@ export class LanService {
   private origin: string | null = null;
   private readonly lanSockets = new Set<Socket>();
   private readonly deviceSockets = new Map<string, Set<Socket>>();
+  private followed: {
+    readonly app: FastifyInstance;
+    readonly port: number;
+    readonly address: () => string | null;
+    readonly timer: ReturnType<typeof setInterval>;
+  } | null = null;
+  /** One move at a time: a check while one is under way waits for it. */
+  private moving: Promise<void> = Promise.resolve();
+  /** The address a listener last failed on, so that the failure is told once, not at every check. */
+  private failedOn: string | null = null;
+  /** The port phones were given: it stays the same wherever the listener moves. */
+  private givenPort: number | null = null;
 
   constructor({ enabled, pairing, events }: LanServiceOptions) {
     this.enabled = enabled;
@@ -57,6 +70,81 @@ export class LanService {
     const bound = server.address() as net.AddressInfo;
     this.origin = `http://${address}:${bound.port}`;
     return this.origin;
+  }
+
+  /**
+   * Serves the app on the phone address and moves with it: when the address changes (the computer
+   * joined another network, another interface was chosen) the listener moves to the new address on
+   * the same port and the old one is closed with its connections; while there is no address there
+   * is no listener. Answers the address phones open, or null.
+   */
+  async follow(
+    app: FastifyInstance,
+    port: number,
+    address: () => string | null,
+    intervalMs = NETWORK_POLL_MS,
+  ): Promise<string | null> {
+    const timer = setInterval(() => {
+      this.refresh().catch(() => undefined);
+    }, intervalMs);
+    timer.unref?.();
+    this.followed = { app, port, address, timer };
+    await this.refresh();
+    return this.origin;
+  }
+
+  /** Checks the phone address now and moves the listener if it changed. */
+  refresh(): Promise<void> {
+    this.moving = this.moving.then(() => this.move()).catch(() => undefined);
+    return this.moving;
+  }
+
+  private async move(): Promise<void> {
+    const followed = this.followed;
+    if (!followed) return;
+    const wanted = followed.address();
+    const current = this.listening();
+    if (wanted === current?.address || (wanted !== null && wanted === this.failedOn && !current)) return;
+    const before = this.origin;
+    await this.stopListening();
+    if (wanted !== null) {
+      // A first port of 0 is the one the system picked.
+      const port = this.givenPort ?? followed.port;
+      try {
+        await this.listen(followed.app, wanted, port);
+        this.givenPort = this.listening()?.port ?? null;
+        this.failedOn = null;
+      } catch (error) {
+        this.failedOn = wanted;
+        log.warning(`Phones cannot open the app at ${wanted}:${port}: ${errorText(error)}`);
+      }
+    }
+    if (before !== null && this.origin !== null && this.origin !== before) {
+      // A phone keeps its device token per address: one paired at the old address pairs again.
+      log.info(
+        `The phone address changed: phones open the app at ${this.origin}/ now; those paired at ${before} pair again there.`,
+      );
+    } else if (before !== null && wanted === null) {
+      log.info(
+        'The phone address is gone: phones cannot open the app until this computer is on a network again.',
+      );
+    }
+    this.events.emit('lan.changed', {});
+  }
+
+  private listening(): { address: string; port: number } | null {
+    const bound = this.server?.address();
+    return bound && typeof bound === 'object' ? { address: bound.address, port: bound.port } : null;
+  }
+
+  private async stopListening(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.origin = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.lanSockets) socket.destroy();
+    await closed;
   }
 
   /** The address phones open, as http://address:port, once listening. */
@@ -122,11 +210,9 @@ export class LanService {
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of this.lanSockets) socket.destroy();
-    await closed;
+    if (this.followed) clearInterval(this.followed.timer);
+    this.followed = null;
+    await this.moving;
+    await this.stopListening();
   }
 }
