@@ -125,16 +125,18 @@ interface Setup {
 
 async function runOurs(setup: Setup, c: Case): Promise<Measured> {
   const { width, height } = recorderSize(c.video);
-  const port = await freePort();
+  // Port 0: the recorder's server takes the port the system gives it and says which.
   const recorder = new ScreenRecorder({
     display: setup.display,
     audioDevice: setup.mic.device,
     address: () => '127.0.0.1',
-    port,
+    port: 0,
     env: setup.mic.env,
   });
   if (!(await recorder.start({ AudioSource: c.audio, DisplayWidth: width, DisplayHeight: height })))
     throw new Error(`recorder did not start: ${recorder.status().error}`);
+  const port = await recorder.streamPort();
+  if (!port) throw new Error('the recorder serves on no port');
   const reader = readClock(`http://127.0.0.1:${port}/test.flv`, setup.geometry(width, height));
   try {
     return await measure(

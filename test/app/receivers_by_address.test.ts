@@ -5,7 +5,7 @@ import { RECEIVERS_BY_ADDRESS_FILE } from '../../src/host/receiver/receivers_by_
 import { supportDir } from '../../src/host/settings';
 import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { type RunningHost, startHost, testSettings } from '../support/host';
-import { freePort, waitUntil } from '../support/ports';
+import { waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 
 const IP = '127.0.0.171';
@@ -26,11 +26,11 @@ describe('receivers added by their address', () => {
   it('lists a silent receiver that answers its status query, keeps it in a file of its own, and asks again at start', async () => {
     const prints = capturePrints();
     closing.push(async () => prints.restore());
-    const port = await freePort();
-    const flags = ['--receiver-port', String(port), '--announce-port', String(await freePort())];
-    // No announcements: only the status query can find it.
-    const receiver = await startReceiverEmulator({ ip: IP, name: 'Attic', httpPort: port });
+    // No announcements (port 0: the system picks one no receiver announces on): only the status
+    // query can find it.
+    const receiver = await startReceiverEmulator({ ip: IP, name: 'Attic', httpPort: 0 });
     closing.push(() => receiver.close());
+    const flags = ['--receiver-port', String(receiver.httpPort), '--announce-port', '0'];
     const first = await host(flags);
     expect(await first.call('receivers.addByAddress', { ip: IP })).toEqual({
       added: true,
@@ -66,16 +66,10 @@ describe('receivers added by their address', () => {
     ],
     ['a refusal', IP, { code: 'statusAnswered', values: { status: 500 } }],
   ])('lists nothing for %s, saying why in a text the page words', async (_name, ip, reason) => {
-    const port = await freePort();
-    const receiver = await startReceiverEmulator({ ip: IP, httpPort: port });
+    const receiver = await startReceiverEmulator({ ip: IP, httpPort: 0 });
     closing.push(() => receiver.close());
     receiver.setMisbehaviour({ kind: 'status', status: 500 });
-    const running = await host([
-      '--receiver-port',
-      String(port),
-      '--announce-port',
-      String(await freePort()),
-    ]);
+    const running = await host(['--receiver-port', String(receiver.httpPort), '--announce-port', '0']);
     const answer = await running.call('receivers.addByAddress', { ip });
     expect(answer).toMatchObject({ added: false, reason });
     expect(await listed(running)).toEqual([]);

@@ -13,7 +13,7 @@ import {
   startGmediarender,
   writeTone,
 } from '../lab/renderer_lab';
-import { freePort, waitUntil } from '../support/ports';
+import { waitUntil } from '../support/ports';
 
 /**
  * Casting to gmediarender, a real UPnP renderer, on a LAN of its own. The whole host runs in the
@@ -66,7 +66,8 @@ describe.skipIf(Boolean(why))('casting to a UPnP renderer in the lab', () => {
     const phoneIp = lab.host('phone').ip;
     phone = lab.runScript('phone', 'test/e2e/lab_host_runner.ts', [
       JSON.stringify({
-        port: await freePort(),
+        // Only the runner's own client calls this host: any port of its namespace.
+        port: 0,
         socket: path.join(storage, 'ui.sock'),
         flags: ['--ssdp-interfaces', phoneIp, '--phone-address', phoneIp, '--storage', storage],
       }),

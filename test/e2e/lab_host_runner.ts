@@ -40,15 +40,17 @@ const content = await buildContentServer({ appVersion: '1.0' });
 const contentAddress = await content.listen({ port: 0, host: '127.0.0.1' });
 const settings = testSettings(['--content-server', contentAddress, ...flags]);
 const host = await createHost({ ...settings, port }, { uiDir: UI_DIR });
-// The same port as the test's end of the relay: the host checks that the Host header names it.
+// The same port as the test's end of the relay, where a page names it: the host checks that the
+// Host header names its port. Port 0 where only the runner's client calls it.
 await host.app.listen({ port, host: '127.0.0.1' });
-if (lan) await host.parts.lan.listen(host.app, lan, port);
+const bound = (host.app.server.address() as net.AddressInfo).port;
+if (lan) await host.parts.lan.listen(host.app, lan, bound);
 
-const relay = socketRelay(() => net.connect(port, '127.0.0.1'));
+const relay = socketRelay(() => net.connect(bound, '127.0.0.1'));
 rmSync(socket, { force: true });
 await new Promise<void>((resolve) => relay.server.listen(socket, resolve));
 
-const client = createHostClient(host.token, `http://127.0.0.1:${port}`);
+const client = createHostClient(host.token, `http://127.0.0.1:${bound}`);
 
 /** An operation of the host, as the page calls it (the test names it across the process boundary). */
 function call(name: string, input: unknown): Promise<unknown> {

@@ -7,7 +7,7 @@ import { startReceiverEmulator } from '../../tools/receiver_emulator/emulator';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { type RunningHost, removeDir, startHost, testSettings } from '../support/host';
-import { freePort, freeUdpPort, waitUntil } from '../support/ports';
+import { droppingPort, freeUdpPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 import { startHostWithReceiver } from '../support/receiver_setup';
 import { startXvfb, xvfbPath } from '../support/xvfb';
@@ -196,7 +196,9 @@ describe.skipIf(!chromiumPath)('what the user is told when a request goes nowher
   });
 
   it('says so when the content server cannot be reached, and goes on to the tabs from there', async () => {
-    const host = await stage(['--content-server', `http://127.0.0.1:${await freePort()}`]);
+    const unreachable = await droppingPort();
+    cleanups.push(() => unreachable.close());
+    const host = await stage(['--content-server', `http://127.0.0.1:${unreachable.port}`]);
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 780 } });
     cleanups.push(() => context.close());
     const page = await context.newPage();

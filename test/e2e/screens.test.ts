@@ -10,7 +10,7 @@ import { seriousViolations, type Violation } from '../support/axe';
 import { chromiumPath } from '../support/browser';
 import { browserOfSuite } from '../support/browser_suite';
 import { removeDir, startHost, testSettings } from '../support/host';
-import { freePort, freeUdpPort, waitUntil } from '../support/ports';
+import { droppingPort, waitUntil } from '../support/ports';
 import { capturePrints } from '../support/prints';
 
 const shots = process.env.QUILLMERE_SCREENSHOTS;
@@ -42,18 +42,14 @@ describe.skipIf(!chromiumPath)('the screens in both themes and both languages', 
     // Announcements off: it is added by its address.
     const receiver = await startReceiverEmulator({ ip: RECEIVER_IP, name: 'Attic', httpPort: 0 });
     cleanups.push(() => receiver.close());
+    const unreachable = await droppingPort();
+    cleanups.push(() => unreachable.close());
     const settings = testSettings(
       [
-        ...['--storage', storage, '--content-server', `http://127.0.0.1:${await freePort()}`],
-        ...['--receiver-port', String(receiver.httpPort), '--announce-port', String(await freeUdpPort())],
-        ...[
-          '--capture-display',
-          ':97',
-          '--phone-address',
-          '127.0.0.1',
-          '--live-port',
-          String(await freePort()),
-        ],
+        ...['--storage', storage, '--content-server', `http://127.0.0.1:${unreachable.port}`],
+        // Port 0: the system picks one, where no receiver announces.
+        ...['--receiver-port', String(receiver.httpPort), '--announce-port', '0'],
+        ...['--capture-display', ':97', '--phone-address', '127.0.0.1', '--live-port', '0'],
         ...['--media-server-port', '0'],
       ],
       dataDir,

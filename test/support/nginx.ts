@@ -1,33 +1,41 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { commandsInstalled } from './commands';
-import { freePort } from './ports';
 
 const run = promisify(execFile);
 
-/** Whether the server at `url` answers with the header that names this start of it. */
-async function answersAs(url: string, token: string): Promise<boolean> {
+/** Whether something answers HTTP at `url`. */
+async function answers(url: string): Promise<boolean> {
   try {
-    const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-D', '-', '--max-time', '2', url]);
-    return stdout.toLowerCase().includes(`x-test-server: ${token}`);
+    await run('curl', ['-s', '-o', '/dev/null', '--max-time', '2', url]);
+    return true;
   } catch {
     return false;
   }
 }
 
-const START_ATTEMPTS = 5;
+/** A listening socket on a port the system picked on 127.0.0.1, for a child to take over. */
+async function listeningSocket(): Promise<{ server: net.Server; fd: number; port: number }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  return { server, fd, port: (server.address() as net.AddressInfo).port };
+}
 
 /**
  * Starts nginx on 127.0.0.1 serving `root` with Debian's content types (no charset added), its
  * files in `dir`. `children` gets the process at once, so that it is stopped even when the start
  * fails. Answers the base address.
  *
- * nginx cannot report a port it was left to pick, so it gets one that was free a moment ago; when
- * another program took it meanwhile, nginx ends at once and starts again on another. A header
- * unique to each start tells its answers from those of anything else on the port.
+ * nginx cannot report a port it was left to pick, so the port is bound here and the listening
+ * socket handed to nginx as an inherited one (its "NGINX" variable, the way it hands sockets to a
+ * new binary of itself): no other program can take the port between the two.
  */
 export async function startNginx(dir: string, root: string, children: ChildProcess[]): Promise<string> {
   const temp = path.join(dir, 'nginx-temp');
@@ -40,12 +48,10 @@ export async function startNginx(dir: string, root: string, children: ChildProce
   // One worker, like the media server's one event loop. Started by root, it would hand its worker
   // to "nobody", who cannot read a test's private temporary folders.
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const token = randomUUID();
-    writeFileSync(
-      config,
-      `${user}worker_processes 1;
+  const { server, fd, port } = await listeningSocket();
+  writeFileSync(
+    config,
+    `${user}worker_processes 1;
 daemon off;
 pid ${path.join(dir, 'nginx.pid')};
 error_log ${errorLog};
@@ -56,23 +62,32 @@ http {
   sendfile on;
   tcp_nopush on;
 ${temps}
-  server { listen 127.0.0.1:${port}; root ${root}; add_header X-Test-Server ${token} always; }
+  server { listen 127.0.0.1:${port}; root ${root}; }
 }
 `,
-    );
-    writeFileSync(errorLog, '');
-    const child = spawn('nginx', ['-c', config, '-p', dir, '-e', errorLog], { stdio: 'ignore' });
+  );
+  writeFileSync(errorLog, '');
+  let child: ChildProcess;
+  try {
+    // The socket becomes the child's descriptor 3.
+    child = spawn('nginx', ['-c', config, '-p', dir, '-e', errorLog], {
+      stdio: ['ignore', 'ignore', 'ignore', fd],
+      env: { ...process.env, NGINX: '3;' },
+    });
     children.push(child);
-    const base = `http://127.0.0.1:${port}`;
-    for (let poll = 0; poll < 200 && child.exitCode === null; poll++) {
-      if (await answersAs(`${base}/`, token)) return base;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const log = existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '';
-    if (child.exitCode === null) throw new Error(`nginx on ${base} never answered:\n${log.slice(-2000)}`);
-    if (!log.includes('Address already in use') || attempt === START_ATTEMPTS)
-      throw new Error(`nginx on ${base} ended with ${child.exitCode}:\n${log.slice(-2000)}`);
+  } finally {
+    // nginx holds its own copy now; connections wait in the socket's queue until it takes them.
+    server.close();
   }
+  const base = `http://127.0.0.1:${port}`;
+  for (let poll = 0; poll < 200 && child.exitCode === null; poll++) {
+    if (await answers(`${base}/`)) return base;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const log = existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '';
+  throw new Error(
+    `nginx on ${base} ${child.exitCode === null ? 'never answered' : `ended with ${child.exitCode}`}:\n${log.slice(-2000)}`,
+  );
 }
 
 /** Whether nginx is installed. */

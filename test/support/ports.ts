@@ -2,10 +2,11 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 /**
- * A TCP port free on 127.0.0.1 right now, for programs that cannot report a port they picked
- * (nginx, which starts again on another when it finds its port taken) and for an address where
- * nothing listens. Anything that can bind port 0 and report what it got does so instead: this
- * port is closed before it is used.
+ * A TCP port free on 127.0.0.1 right now, only for programs that cannot report a port they picked
+ * (nginx, which starts again on another when it finds its port taken; ffmpeg's own listener).
+ * Anything that can bind port 0 and report what it got does so instead: this port is closed before
+ * it is used, and another process may take it meanwhile. For an address where nothing answers,
+ * `droppingPort` holds its port.
  */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,6 +18,21 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A loopback port held by a listener that drops every connection it is offered: nothing else can
+ * listen there while it is held, and nothing there ever answers. For a server that cannot be
+ * reached, certainly.
+ */
+export async function droppingPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 /** A UDP port free on 127.0.0.1 right now, for the host's announcement listener. */
