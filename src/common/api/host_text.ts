@@ -60,6 +60,9 @@ export const hostTextValues = {
   noChromium: ['names', 'flag', 'env'],
   chromiumNotExecutable: ['path', 'flag', 'env'],
   chromiumNotStarted: ['path', 'words', 'flag', 'env'],
+  // The content server and the network.
+  contentServerStatus: ['status'],
+  noInterface: ['name'],
   // The API itself and pairing a phone.
   unknownHost: [],
   foreignOrigin: [],

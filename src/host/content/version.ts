@@ -1,4 +1,6 @@
 import { request } from 'undici';
+import { hostText } from '../../common/api/host_text';
+import { HostTextError } from '../platform/failure_text';
 
 export const VERSION_FILE_PATH = '/quillmere/quillmere.config';
 
@@ -12,7 +14,10 @@ export async function fetchVersionFile(contentServer: string): Promise<string> {
   const response = await request(contentUrl(contentServer, VERSION_FILE_PATH));
   const body = await response.body.text();
   if (response.statusCode < 200 || response.statusCode >= 300) {
-    throw new Error(`HTTP ${response.statusCode} from the content server`);
+    throw new HostTextError(
+      hostText('contentServerStatus', { status: response.statusCode }),
+      `HTTP ${response.statusCode} from the content server`,
+    );
   }
   return body;
 }

@@ -1,5 +1,7 @@
+import { hostText } from '../../common/api/host_text';
 import { networkOperations } from '../../common/api/network';
 import { defineDomain } from '../api/domain';
+import { HostTextError } from '../platform/failure_text';
 import type { NetworkAdapter } from '../platform/network';
 import { type Settings, saveSetting } from '../settings';
 import { diagnose } from './doctor';
@@ -38,7 +40,7 @@ export function createNetworkDoctorDomain({
       'network.doctor': report,
       'network.chooseInterface': async ({ name }) => {
         if (name && !network.interfaces().some((i) => i.name === name))
-          throw new Error(`no interface ${name}`);
+          throw new HostTextError(hostText('noInterface', { name }), `no interface ${name}`);
         // Written first: a choice the next start would not keep is not made.
         await saveSetting(settings.config, 'networkInterface', name);
         const before = network.phoneAddress();

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/support/fake_host';
+import { hostText } from '../../common/api/host_text';
 import { output } from '../../common/logger';
+import { HostError } from '../host_client';
+import { setUiLanguage } from '../localizations/ui_texts';
 import { versionInfo } from './data_model';
 import { versionPageText } from './settings/about_version';
 import { CheckSwVersion, TestPermission } from './version_check';
@@ -39,16 +42,29 @@ describe('version check', () => {
   });
 
   it.each([
-    ['unreachable', new Error('connect ECONNREFUSED 127.0.0.1:7810')],
-    ['an error page', '<html>500</html>'],
-    ['a number instead of a text', '{"app_version":1.2}'],
-    ['no version', '{}'],
-    ['text that is no number', '{"app_version":"one"}'],
-  ])('%s → outdated with "get version failed: "', async (_name, body) => {
-    const lines = capture();
-    expect(await CheckSwVersion(answering(body))).toBe(false);
-    expect(lines.at(-1)).toMatch(/^get version failed: ./);
-  });
+    [
+      'unreachable',
+      new HostError(
+        'connect ECONNREFUSED 127.0.0.1:7810',
+        hostText('connectionRefused', { address: '127.0.0.1:7810' }),
+      ),
+      '连接 127.0.0.1:7810 被拒绝',
+    ],
+    ['an error page', '<html>500</html>', '它不是 JSON'],
+    ['a number instead of a text', '{"app_version":1.2}', 'app_version 不是文本'],
+    ['no version', '{}', 'app_version 不是文本'],
+    ['text that is no number', '{"app_version":"one"}', 'app_version“one”不是数字'],
+  ])(
+    '%s → outdated with "get version failed: ", and why in the language in effect',
+    async (_name, body, told) => {
+      const lines = capture();
+      setUiLanguage('zh');
+      expect(await CheckSwVersion(answering(body))).toBe(false);
+      setUiLanguage('en');
+      expect(lines.at(-1)).toMatch(/^get version failed: ./);
+      expect(versionInfo.checkFailure).toBe(told);
+    },
+  );
 
   it('prints the granted permissions in order', async () => {
     const lines = capture();

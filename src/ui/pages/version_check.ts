@@ -1,5 +1,6 @@
 import { errorText, print, printFailure } from '../../common/logger';
 import type { HostClient } from '../host_client';
+import { failureWords, say } from '../localizations/ui_texts';
 import { APP_VERSION, versionInfo, versionText } from './data_model';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -16,6 +17,16 @@ function shown(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A version file without a version: its message is the log's, its text the screen's. */
+class VersionFileError extends Error {
+  constructor(
+    message: string,
+    readonly shown: string,
+  ) {
+    super(message);
+  }
+}
+
 /** True when this build is current: the server's version is not greater than ours (or not a number). */
 export async function CheckSwVersion(client: Pick<HostClient, 'call'>): Promise<boolean> {
   versionInfo.checkFailure = null;
@@ -24,14 +35,25 @@ export async function CheckSwVersion(client: Pick<HostClient, 'call'>): Promise<
     const decoded: unknown = JSON.parse(body);
     print(`get server version:${shown(decoded)}`);
     const text = (decoded as Record<string, unknown> | null)?.app_version;
-    if (typeof text !== 'string') throw new Error('app_version is not a text');
-    const serverVersion = parseDecimal(text);
+    if (typeof text !== 'string')
+      throw new VersionFileError('app_version is not a text', say('versionNotText'));
+    let serverVersion: number;
+    try {
+      serverVersion = parseDecimal(text);
+    } catch (error) {
+      throw new VersionFileError(errorText(error), say('versionNotNumber', { text }));
+    }
     versionInfo.Server_Version = serverVersion;
     print(Number.isNaN(serverVersion) ? 'NaN' : versionText(serverVersion));
     return !(serverVersion > APP_VERSION);
   } catch (error) {
     printFailure('get version failed: ', error);
-    versionInfo.checkFailure = errorText(error);
+    versionInfo.checkFailure =
+      error instanceof VersionFileError
+        ? error.shown
+        : error instanceof SyntaxError
+          ? say('notJson')
+          : failureWords(error);
     return false;
   }
 }

@@ -6,7 +6,7 @@ import type {
   NetworkReport,
   PhoneAddressWhy,
 } from '../../../common/api/network';
-import { say, type TextKey } from '../../localizations/ui_texts';
+import { failureWords, say, type TextKey } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
 import { showNotice } from '../../utils/notice';
@@ -56,7 +56,7 @@ export function NetworkPage() {
       setReport(await action());
       setError('');
     } catch (failure) {
-      const text = failure instanceof Error ? failure.message : String(failure);
+      const text = failureWords(failure);
       if (what) showNotice({ text: say('actionFailed', { what, error: text }), error: true });
       else setError(text);
     }

@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { LanStatus } from '../../../common/api/lan';
-import { say } from '../../localizations/ui_texts';
+import { failureWords, say } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
 import { host } from '../../utils/host';
 import { showNotice } from '../../utils/notice';
@@ -23,7 +23,7 @@ export function PhonesPage() {
       setStatus(await action());
       setError('');
     } catch (failure) {
-      const text = failure instanceof Error ? failure.message : String(failure);
+      const text = failureWords(failure);
       if (what) showNotice({ text: say('actionFailed', { what, error: text }), error: true });
       else setError(text);
     }
