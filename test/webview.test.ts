@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -139,6 +140,10 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
   const attached: WebSocket[] = [];
   /** What the site's WebSocket heard: the tunnel through the view's proxy works. */
   const siteSocketHeard: string[] = [];
+  /** What a UDP service of the phone received, and whether the page's WebRTC was done trying. */
+  let phoneDatagrams = 0;
+  let rtcDone = false;
+  const phoneUdp = dgram.createSocket('udp4').on('message', () => phoneDatagrams++);
   // "tv-guide.test" names the phone itself, for the host's lookups and for Chromium's own (had it
   // resolved names itself); any other name resolves to nothing, so no query leaves this computer.
   const names = namesLookup({ 'tv-guide.test': ['127.0.0.1'] });
@@ -156,6 +161,11 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
       reply.redirect(`http://tv-guide.test:${phoneService.port}/by-name`),
     );
     site.get('/picture-to-phone', async (_request, reply) => reply.redirect(`${phoneService.base}/picture`));
+    site.get('/rtc-done', async () => {
+      rtcDone = true;
+      return 'ok';
+    });
+    await new Promise<void>((resolve) => phoneUdp.bind(0, '127.0.0.1', resolve));
     // A page that reaches for the phone from inside: a picture whose redirect leads there, a
     // picture on a loopback name, a WebSocket to the phone, and one to its own site that works.
     site.get('/reaching', async (_request, reply) =>
@@ -165,6 +175,12 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
           new WebSocket('ws://127.0.0.1:${phoneService.port}/socket');
           const own = new WebSocket(location.origin.replace('http', 'ws') + '/echo');
           own.onopen = () => own.send('hello from the page');
+          const rtc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${phoneUdp.address().port}' }] });
+          rtc.onicegatheringstatechange = () => {
+            if (rtc.iceGatheringState === 'complete') fetch('/rtc-done');
+          };
+          rtc.createDataChannel('probe');
+          rtc.createOffer().then((offer) => rtc.setLocalDescription(offer));
         </script></body>`),
     );
     const echo = new WebSocketServer({ noServer: true });
@@ -192,6 +208,7 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     await site?.close();
     await phoneService?.close();
     removeDir(wrapperDir);
+    phoneUdp.close();
   });
 
   /**
@@ -322,7 +339,7 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
     }
   });
 
-  it('never reaches the phone by a name that resolves to it, a sub-resource’s redirect or a WebSocket', async () => {
+  it('never reaches the phone by a name that resolves to it, a sub-resource’s redirect, a WebSocket or WebRTC', async () => {
     const refused: string[] = [];
     const stop = rootLogger.onRecord((record) => {
       if (record.message.startsWith('web view request refused')) refused.push(record.message);
@@ -341,6 +358,8 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
       await sawRefusal(`localhost.:${phoneService.port}/dotted`);
       await sawRefusal(`127.0.0.1:${phoneService.port}: `);
       await waitUntil(() => siteSocketHeard.length > 0, 10_000, 'the page to reach its own site’s socket');
+      await waitUntil(() => rtcDone || phoneDatagrams > 0, 20_000, 'the page’s WebRTC to finish gathering');
+      expect(phoneDatagrams).toBe(0);
       expect(siteSocketHeard).toEqual(['hello from the page']);
       expect(phoneService.requests).toEqual([]);
       expect(phoneService.connections()).toBe(0);

@@ -15,10 +15,12 @@ import { settingDefs } from '../settings';
 /** Names a Chromium goes by on PATH, in the order they are tried. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-// Quiet, reproducible runs: no GPU, no QUIC, nothing fetched behind the page's back.
+// Quiet, reproducible runs: no GPU, no QUIC, nothing fetched behind the page's back; WebRTC
+// sends no UDP of its own, which would pass by the web view's proxy to any address.
 export const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
