@@ -219,4 +219,35 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     expect(await phone.call<number>('ffmpegChildren')).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
   });
+
+  it('says a TV whose power was cut did not answer, in English and in Chinese', {
+    timeout: 60_000,
+  }, async () => {
+    await call('renderers.search');
+    const listed = async () => (await call<RendererList>('renderers.list')).devices;
+    await expect
+      .poll(async () => (await listed()).map((d) => d.name), { timeout: 10_000 })
+      .toContain(RENDERER_NAME);
+    await call('renderers.connect', { uuid: (await listed())[0].uuid });
+    await renderer.stop();
+    for (const [locale, told] of [
+      [
+        'en-GB',
+        new RegExp(`^${RENDERER_NAME} did not answer SetAVTransportURI: the connection to .* was refused$`),
+      ],
+      ['zh-CN', new RegExp(`^${RENDERER_NAME} 没有应答 SetAVTransportURI：连接 .* 被拒绝$`)],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+      try {
+        page = await context.newPage();
+        await page.goto(`http://127.0.0.1:${relay.port}/`);
+        await openMusic('long_tone.mp3');
+        await page.getByRole('button', { name: 'Cast to TV' }).click();
+        await page.getByRole('alert', { name: told }).waitFor();
+        await shot(`player-tv-off-${locale.slice(0, 2)}.png`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface LabRenderer {
   readonly control: { readonly transport: string; readonly rendering: string; readonly connection: string };
   /** What it printed, for the message when a test fails. */
   readonly log: readonly string[];
+  /** Ends it without a word, as a TV whose power is cut: no byebye, it stays listed. */
+  stop(): Promise<void>;
 }
 
 export async function startGmediarender(
@@ -71,6 +73,12 @@ export async function startGmediarender(
       connection: `${base}/upnp/control/renderconnmgr1`,
     },
     log,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
   };
 }
 
