@@ -19,17 +19,19 @@ import { recordSection, spreadText, statsOf } from '../results';
 
 answerHelp(`Usage: npm run bench:media-server
 
-Serves a 4 KiB file and a 1 GiB file by the media server, by nginx and by a bare node:http floor in
+Serves 4 KiB files and a 1 GiB file by the media server, by nginx and by a bare node:http floor in
 a network lab, fetched by curl from another namespace over the lab's bridge (HEAD, 304 and 4 KiB GET
-5,000 times 50 at once, 200 concurrent 1 MiB ranges, the whole 1 GiB file), with each server's CPU
-time per request; records the result in bench/RESULTS.md. Needs root, ip netns and nginx.`);
+5,000 times 50 at once, the same GET spread over 50 files, 200 concurrent 1 MiB ranges, the whole
+1 GiB file), with each server's CPU time per request; records the result in bench/RESULTS.md.
+Needs root, ip netns and nginx.`);
 
 /**
  * The media server against nginx (one worker, sendfile on) serving the same files, and against a
  * bare node:http server answering from memory (the floor Node's HTTP stack sets), all in the
  * "phone" namespace of a network lab, fetched by curl in the "receiver" namespace over the lab's
  * bridge, in alternating rounds: 5,000 HEAD, 5,000 conditional GET answered 304 and 5,000 GET of
- * a 4 KiB file, 50 at a time; 200 ranges of 1 MiB of a 1 GiB file at once; the whole 1 GiB file.
+ * a 4 KiB file, 50 at a time, and the GET again with each of the 50 asking for another file; 200
+ * ranges of 1 MiB of a 1 GiB file at once; the whole 1 GiB file.
  * Each figure: wall time of the batch and the server's CPU time (every thread of its process and
  * children) read from /proc before and after.
  */
@@ -100,11 +102,15 @@ function rangeOffsets(): number[] {
   return Array.from({ length: RANGES }, () => (next() % (FILE_SIZE / RANGE_SIZE - 1)) * RANGE_SIZE);
 }
 
-type LoadName = 'HEAD' | '304' | '4 KiB GET' | '1 MiB ranges' | '1 GiB file';
+const smallFile = (i: number) => `small-${String(i).padStart(2, '0')}.bin`;
+
+type LoadName = 'HEAD' | '304' | '4 KiB GET' | '4 KiB GET of 50 files' | '1 MiB ranges' | '1 GiB file';
 const LOADS: readonly { name: LoadName; requests: number }[] = [
   { name: 'HEAD', requests: SMALL_REQUESTS },
   { name: '304', requests: SMALL_REQUESTS },
   { name: '4 KiB GET', requests: SMALL_REQUESTS },
+  // Each of the 50 at once asks for another file: no request shares another's look at the file.
+  { name: '4 KiB GET of 50 files', requests: SMALL_REQUESTS },
   { name: '1 MiB ranges', requests: RANGES },
   { name: '1 GiB file', requests: 1 },
 ];
@@ -136,6 +142,14 @@ function curlConfig(
     case '4 KiB GET':
       return {
         config: Array.from({ length: SMALL_REQUESTS }, () => entry(small, '')).join('next\n'),
+        status: '200',
+        size: 4096,
+      };
+    case '4 KiB GET of 50 files':
+      return {
+        config: Array.from({ length: SMALL_REQUESTS }, (_, i) =>
+          entry(`${target.base}/${smallFile(i % AT_ONCE)}`, ''),
+        ).join('next\n'),
         status: '200',
         size: 4096,
       };
@@ -263,6 +277,7 @@ async function main(): Promise<void> {
   console.log(`writing ${FILE_SIZE / 1024 ** 3} GiB to ${root} ...`);
   makeFile(path.join(root, 'big.bin'), FILE_SIZE);
   makeFile(path.join(root, 'small.bin'), 4096);
+  for (let i = 0; i < AT_ONCE; i++) makeFile(path.join(root, smallFile(i)), 4096);
   const lab = await NetLab.create(['phone', 'receiver']);
   const load = os.loadavg();
   try {
