@@ -126,6 +126,8 @@ export class OpenFiles {
   }
 }
 
+const DONE = Promise.resolve();
+
 /** One answer's loan of a kept file (a class, so that a loan costs one object and no closures). */
 class LentFile implements Lent {
   readonly kind = 'file';
@@ -148,12 +150,12 @@ class LentFile implements Lent {
     if (bytes.length <= SMALL_FILE && bytes.length === this.entry.stat.size) this.entry.bytes = bytes;
   }
 
-  async release(): Promise<void> {
-    if (this.released) return;
+  release(): Promise<void> {
+    if (this.released) return DONE;
     this.released = true;
     const entry = this.entry;
     entry.users--;
     entry.usedAt = this.now();
-    if (entry.dropped && entry.users === 0) await closeFd(entry.fd).catch(() => undefined);
+    return entry.dropped && entry.users === 0 ? closeFd(entry.fd).catch(() => undefined) : DONE;
   }
 }
