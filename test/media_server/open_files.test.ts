@@ -97,6 +97,19 @@ describe('files kept open between requests', () => {
     expect(await get('gone.mp3')).toEqual({ status: 200, length: '10', body: 'back again' });
   });
 
+  it('answers every request sent after a replace with the new file, while earlier ones are answered', async () => {
+    const file = path.join(root, 'busy.mp4');
+    await writeFile(file, OLD);
+    expect((await get('busy.mp4')).body).toBe(OLD);
+    const before = Array.from({ length: 20 }, () => get('busy.mp4'));
+    await writeFile(`${file}.new`, 'the new clip');
+    await rename(`${file}.new`, file);
+    const after = await Promise.all(Array.from({ length: 20 }, () => get('busy.mp4')));
+    expect(new Set(after.map((answer) => answer.body))).toEqual(new Set(['the new clip']));
+    // Those sent before may have either, but whole.
+    for (const answer of await Promise.all(before)) expect([OLD, 'the new clip']).toContain(answer.body);
+  });
+
   it('dates each answer of a kept file by the clock at its request', async () => {
     let now = Date.UTC(2026, 0, 1, 12, 0, 0, 100);
     const timed = await buildMediaServer({ root, proxyTarget: '', clock: () => new Date(now) });
