@@ -66,6 +66,9 @@ function joined(chunk: Buffer, pieces: Buffer[]): Buffer[] {
   return [chunk.subarray(start, start + length)];
 }
 
+/** First letters, lower-cased, of "Content-Length", "Transfer-Encoding" and "Upgrade". */
+const WATCHED_FIRST = new Set([0x63, 0x74, 0x75]);
+
 /** Whether a header line (lower-cased, its start) means that other bytes than requests follow. */
 function endsRequests(start: string): boolean {
   if (/^(?:transfer-encoding|upgrade)[ \t]*:/.test(start)) return true;
@@ -87,6 +90,7 @@ export class RequestLineEscaper {
   /** The start of the header line being read, and its length so far. */
   private header = '';
   private headerLength = 0;
+  private headerFirst = 0;
   private lastRequest = false;
 
   push(chunk: Buffer): Buffer[] {
@@ -123,15 +127,20 @@ export class RequestLineEscaper {
         continue;
       }
       out.push(piece);
-      if (this.header.length < 40) this.header += piece.toString('latin1', 0, 40 - this.header.length);
+      if (this.headerLength === 0) this.headerFirst = piece[0];
+      // Only names starting so can end the requests; the others are not read at all.
+      if (WATCHED_FIRST.has(this.headerFirst | 0x20) && this.header.length < 40)
+        this.header += piece.toString('latin1', 0, 40 - this.header.length);
       this.headerLength += piece.length;
       if (lf < 0) break;
-      const start = this.header.toLowerCase();
-      const empty = this.headerLength <= 2 && (start === '\n' || start === '\r\n');
+      const empty =
+        (this.headerLength === 1 && this.headerFirst === 0x0a) ||
+        (this.headerLength === 2 && this.headerFirst === 0x0d);
+      const start = this.header;
       this.header = '';
       this.headerLength = 0;
       if (empty) this.mode = this.lastRequest ? 'through' : 'line';
-      else if (endsRequests(start)) this.lastRequest = true;
+      else if (start !== '' && endsRequests(start.toLowerCase())) this.lastRequest = true;
     }
     return joined(chunk, out);
   }
