@@ -115,4 +115,19 @@ describe.skipIf(Boolean(why))('the network doctor in the lab', () => {
     expect(fixed.fetch).toMatchObject({ status: 206, error: null });
     expect(fixed.fetch.durationMs).toBeGreaterThan(0);
   });
+
+  it('words the page in Chinese for a zh browser, the groups joined and what for included', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'zh-CN' });
+    try {
+      const shown = await context.newPage();
+      await shown.goto(`http://127.0.0.1:${host.port}/`);
+      await shown.getByRole('tab', { name: 'Setting' }).click({ timeout: 15_000 });
+      await shown.getByRole('button', { name: 'Network' }).click();
+      const eth0 = shown.getByRole('listitem', { name: 'eth0' });
+      await expect.poll(() => eth0.textContent()).toMatch('已加入的组播组：239.255.255.250（接收机广播）');
+      if (shots) await shown.screenshot({ path: path.join(shots, 'network-doctor-zh.png'), fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
 });

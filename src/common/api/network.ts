@@ -20,8 +20,8 @@ export interface InterfaceReport {
   readonly chosen: boolean;
   readonly announcements: HeardCount;
   readonly mediaServers: HeardCount;
-  /** Multicast groups joined on it, with what for. */
-  readonly groups: readonly string[];
+  /** Multicast groups joined on it, with what for; the page words the purpose. */
+  readonly groups: readonly { readonly group: string; readonly purpose: 'announcements' | 'mediaServers' }[];
 }
 
 /** What the doctor found, by kind; the page words it in the language in effect. */

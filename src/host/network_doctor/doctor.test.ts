@@ -73,7 +73,7 @@ describe('the network doctor', () => {
       ['eth0', false, false, { count: 2, lastSender: '192.168.1.51' }, 1],
       ['veth-vpn0', true, true, { count: 0, lastSender: null }, 0],
     ]);
-    expect(report.interfaces[0].groups).toEqual(['239.255.255.250 (receiver announcements)']);
+    expect(report.interfaces[0].groups).toEqual([{ group: '239.255.255.250', purpose: 'announcements' }]);
     // A sender on none of the interfaces' networks came through a router.
     expect(report.elsewhere.announcements).toEqual({ count: 1, lastSender: '172.16.0.9' });
     expect(report.findings).toEqual([

@@ -43,11 +43,6 @@ function counted(heard: readonly Heard[]): HeardCount {
   return { count: heard.length, lastSender: heard.at(-1)?.from ?? null };
 }
 
-const PURPOSE_TEXT: Record<SocketPurpose, string> = {
-  announcements: 'receiver announcements',
-  mediaServers: 'media server search',
-};
-
 export interface DoctorInput {
   readonly interfaces: readonly NetworkInterface[];
   readonly choice: PhoneAddressChoice;
@@ -84,7 +79,7 @@ export function diagnose(input: DoctorInput): NetworkReport {
         mediaServers: counted(on('mediaServers')),
         groups: input.joined
           .filter((j) => j.interfaceAddress !== null && ipv4.includes(j.interfaceAddress))
-          .map((j) => `${j.group} (${PURPOSE_TEXT[j.purpose]})`),
+          .map(({ group, purpose }) => ({ group, purpose })),
       };
     });
   const elsewhere = (purpose: SocketPurpose) =>

@@ -96,7 +96,19 @@ export function NetworkPage() {
         <div style={muted}>{heardText(say('announcementsHeard'), i.announcements)}</div>
         <div style={muted}>{heardText(say('answersHeard'), i.mediaServers)}</div>
         <div style={muted}>
-          {say('groupsJoined', { groups: i.groups.length > 0 ? i.groups.join('; ') : say('none') })}
+          {say('groupsJoined', {
+            groups:
+              i.groups.length > 0
+                ? i.groups
+                    .map(({ group, purpose }) =>
+                      say('groupFor', {
+                        group,
+                        purpose: say(purpose === 'announcements' ? 'forAnnouncements' : 'forSearch'),
+                      }),
+                    )
+                    .join('; ')
+                : say('none'),
+          })}
         </div>
         {canChoose && i.ipv4.length > 0 && !i.loopback ? (
           <button
