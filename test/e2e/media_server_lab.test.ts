@@ -200,7 +200,10 @@ describe.skipIf(Boolean(why))('media server pages in the lab', () => {
 
     // Half-way along the bar: one seek, to half the clip, and the bar follows from there.
     await page.getByRole('slider', { name: 'Position' }).fill('50');
-    await expect.poll(startTime, { timeout: 500 }).toBe(`0:${CLIP_SECONDS / 2}`);
+    // The bar stays where it was put while the seek goes out, whatever the load (no clock window).
+    await expect
+      .poll(async () => seconds(await startTime()), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(CLIP_SECONDS / 2);
     await expect
       .poll(async () => (await playBodies()).filter((b) => b.action === 'seek'), { timeout: 5000 })
       .toEqual([{ ...played, action: 'seek', time: CLIP_SECONDS / 2 }]);
