@@ -102,6 +102,15 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     if (answer.outcome !== 'done') throw new Error(`no position: ${JSON.stringify(answer)}`);
     return answer.value;
   };
+  /** Searches until the lab renderer is listed, and makes it the cast target. */
+  const connectRenderer = async () => {
+    await call('renderers.search');
+    const listed = async () => (await call<RendererList>('renderers.list')).devices;
+    await expect
+      .poll(async () => (await listed()).map((d) => d.name), { timeout: 10_000 })
+      .toContain(RENDERER_NAME);
+    await call('renderers.connect', { uuid: (await listed())[0].uuid });
+  };
   const slider = () => page.getByRole('slider', { name: 'Progress' });
   const shownSeconds = async () => Number(await slider().getAttribute('aria-valuenow'));
   const openMusic = async (name: string) => {
@@ -202,12 +211,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
   it('with conversion off, says that the TV does not play FLAC and sends nothing', async () => {
     await phone.call('close');
     phone = await startPhone(['--no-convert']);
-    await call('renderers.search');
-    const listed = async () => (await call<RendererList>('renderers.list')).devices;
-    await expect
-      .poll(async () => (await listed()).map((d) => d.name), { timeout: 10_000 })
-      .toContain(RENDERER_NAME);
-    await call('renderers.connect', { uuid: (await listed())[0].uuid });
+    await connectRenderer();
     const before = (await position()).uri;
 
     await page.reload();
@@ -223,12 +227,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
   it('says a TV whose power was cut did not answer, in English and in Chinese', {
     timeout: 60_000,
   }, async () => {
-    await call('renderers.search');
-    const listed = async () => (await call<RendererList>('renderers.list')).devices;
-    await expect
-      .poll(async () => (await listed()).map((d) => d.name), { timeout: 10_000 })
-      .toContain(RENDERER_NAME);
-    await call('renderers.connect', { uuid: (await listed())[0].uuid });
+    await connectRenderer();
     await renderer.stop();
     for (const [locale, told] of [
       [

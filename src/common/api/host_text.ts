@@ -29,7 +29,7 @@ export const hostTextValues = {
   statusFailed: ['url', 'why'],
   receiverListFull: [],
   // Fetching a playlist.
-  notAnAddress: [],
+  notValidAddress: [],
   schemeRefused: ['scheme'],
   tooManyRedirects: ['count'],
   redirectRefused: ['url', 'why'],

@@ -38,7 +38,7 @@ export function fetchableAddress(address: string, base?: URL): URL {
   try {
     url = new URL(address, base);
   } catch {
-    throw new PlayListFetchError(hostText('notAnAddress'), 'not a valid address');
+    throw new PlayListFetchError(hostText('notValidAddress'), 'not a valid address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new PlayListFetchError(

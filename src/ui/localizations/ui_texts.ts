@@ -304,7 +304,7 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   statusAnswered: { en: '{url} answered HTTP {status}', zh: '{url} 返回 HTTP {status}' },
   statusFailed: { en: '{url}: {why}', zh: '{url}：{why}' },
   receiverListFull: { en: 'the list of receivers is full', zh: '接收机列表已满' },
-  notAnAddress: { en: 'not a valid address', zh: '不是有效的地址' },
+  notValidAddress: { en: 'not a valid address', zh: '不是有效的地址' },
   schemeRefused: {
     en: 'refused scheme "{scheme}": only http and https are fetched',
     zh: '拒绝协议“{scheme}”：只获取 http 和 https 地址',
