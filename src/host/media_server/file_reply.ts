@@ -4,6 +4,7 @@ import { readFd } from './fd_calls';
 import {
   answerFile,
   type CachingPolicy,
+  type FileAnswerList,
   type FileHeadsMemo,
   type FileRequest,
   fileHeads,
@@ -28,16 +29,17 @@ export interface FileReplyOptions {
 }
 
 /** The answer on the raw response, for a request already checked and routed. */
-export async function sendFile(
+export function sendFile(
   method: FileRequest['method'],
   headers: IncomingHttpHeaders,
   response: ServerResponse,
   file: OpenFile,
   options: FileReplyOptions = {},
 ): Promise<void> {
-  const { fd, stat } = file;
+  let body: FileAnswerList['body'];
   try {
     // Decided from the open file, so that the length announced is the length read.
+    const { stat } = file;
     const facts = { name: file.name, size: stat.size, modifiedMs: stat.mtimeMs };
     const now = options.now ?? new Date();
     const heads =
@@ -45,32 +47,41 @@ export async function sendFile(
     const answer = answerFile({ method, headers: headers as FileRequest['headers'] }, facts, heads);
     options.answering?.();
     response.writeHead(answer.status, answer.headers as string[]);
-    if (!answer.body) {
-      response.end();
-      return;
+    body = answer.body;
+    if (!body) response.end();
+    else if (file.bytes) {
+      response.end(file.bytes.subarray(body.start, body.start + body.length));
+      body = null;
     }
-    const { start, length } = answer.body;
-    if (file.bytes) {
-      response.end(file.bytes.subarray(start, start + length));
-      return;
-    }
-    if (start === 0 && length === stat.size && length <= SMALL_FILE) {
-      // A small file whole: read at once and kept for the next answers.
-      const bytes = Buffer.allocUnsafe(length);
-      const read = await readFd(fd, bytes, 0, length, 0).catch(() => -1);
-      if (read !== length) {
-        response.destroy();
-        return;
-      }
-      file.keepBytes(bytes);
-      response.end(bytes);
-      return;
-    }
-    // Once the status line is out, a read failure can only cut the answer short.
-    await streamFile(response, fd, start, length).catch(() => response.destroy());
-  } finally {
-    await file.release();
+  } catch (error) {
+    return file.release().then(() => Promise.reject(error));
   }
+  // Answers without a body, or from memory, are done here: the common case takes no extra turn.
+  if (!body) return file.release();
+  return sendBody(response, file, body).finally(() => file.release());
+}
+
+/** The bytes of the answer, read from the file. */
+async function sendBody(
+  response: ServerResponse,
+  file: OpenFile,
+  { start, length }: { readonly start: number; readonly length: number },
+): Promise<void> {
+  const { fd, stat } = file;
+  if (start === 0 && length === stat.size && length <= SMALL_FILE) {
+    // A small file whole: read at once and kept for the next answers.
+    const bytes = Buffer.allocUnsafe(length);
+    const read = await readFd(fd, bytes, 0, length, 0).catch(() => -1);
+    if (read !== length) {
+      response.destroy();
+      return;
+    }
+    file.keepBytes(bytes);
+    response.end(bytes);
+    return;
+  }
+  // Once the status line is out, a read failure can only cut the answer short.
+  await streamFile(response, fd, start, length).catch(() => response.destroy());
 }
 
 /** The same through a Fastify route, which then leaves the response to it. */

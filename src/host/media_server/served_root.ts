@@ -183,7 +183,18 @@ export class ServedRoot {
     return missing;
   }
 
-  async lookup(segments: readonly string[]): Promise<StorageEntry> {
+  lookup(segments: readonly string[]): Promise<StorageEntry> {
+    // A file kept open is lent after one look at its facts, without the turns of a fresh lookup.
+    const place = this.placeOf(segments);
+    const open = this.open;
+    if (place && open?.has(place.candidate))
+      return this.keptFile(open, place.candidate, place.name).then(
+        (kept) => kept ?? this.lookAfresh(segments),
+      );
+    return this.lookAfresh(segments);
+  }
+
+  private async lookAfresh(segments: readonly string[]): Promise<StorageEntry> {
     const opened = await this.openSegments(segments);
     if (!opened) return missing;
     if ('kind' in opened) return opened;

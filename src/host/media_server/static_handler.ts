@@ -4,7 +4,7 @@ import { renderListing } from './directory_listing';
 import { FileHeadsMemo } from './file_answer';
 import { sendFile } from './file_reply';
 import { parseRequestPath, type RequestPath } from './request_path';
-import type { ServedRoot } from './served_root';
+import type { ServedRoot, StorageEntry } from './served_root';
 
 /**
  * GET and HEAD of the file space: the request is checked and decided by the pure rules, and only
@@ -21,6 +21,8 @@ export type FileSpace = (
   answering?: () => void,
 ) => Promise<boolean>;
 
+const NOT_ANSWERED = Promise.resolve(false);
+
 /** Request targets whose reading is kept: receivers ask for the same few again and again. */
 const KEPT_TARGETS = 512;
 
@@ -36,21 +38,29 @@ export function fileSpace(root: ServedRoot, clock: () => Date = () => new Date()
     }
     return target;
   };
-  return async (request, response, answering) => {
+  return (request, response, answering) => {
     const target = read(request.url ?? '/');
-    if (!target.ok) return false;
-    const entry = await root.lookup(target.segments);
-    if (entry.kind === 'missing') return false;
-    const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
-    if (entry.kind === 'directory') {
-      const listing = renderListing(target.segments, entry.entries);
-      answering?.();
-      response.writeHead(listing.status, listing.headers);
-      response.end(method === 'HEAD' ? undefined : listing.body);
-      return true;
+    if (!target.ok) return NOT_ANSWERED;
+    let looked: Promise<StorageEntry>;
+    try {
+      looked = root.lookup(target.segments);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    await sendFile(method, request.headers, response, entry, { now: clock(), heads, answering });
-    return true;
+    return looked.then((entry) => {
+      if (entry.kind === 'missing') return false;
+      const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
+      if (entry.kind === 'directory') {
+        const listing = renderListing(target.segments, entry.entries);
+        answering?.();
+        response.writeHead(listing.status, listing.headers);
+        response.end(method === 'HEAD' ? undefined : listing.body);
+        return true;
+      }
+      return sendFile(method, request.headers, response, entry, { now: clock(), heads, answering }).then(
+        () => true,
+      );
+    });
   };
 }
 
