@@ -22,7 +22,8 @@ the whole grid, and the host's memory; records the result in bench/RESULTS.md. N
  * freshly loaded app (scan, list, tiles) until every tile on the screen shows its picture; the
  * first opening (no folder index, no tiles yet) once, then the second opening (index and tiles
  * kept) in rounds alternating with the peer: a plain page of lazy <img> tiles in a CSS grid,
- * served by nginx. Scrolling: the whole grid from top to bottom in 10 s, frames counted.
+ * served by nginx. Scrolling: the whole grid from top to bottom in 10 s (the tiles fly past as
+ * empty squares), then the first 600 rows in 10 s (every tile drawn), frames counted.
  */
 
 const PICTURES = 100_000;
@@ -68,22 +69,55 @@ const FIRST_SCREEN = `([selector, minimum]) => {
     .every((img) => img.complete && img.naturalWidth > 0);
 }`;
 
-/** In the page: scrolls the grid from top to bottom over `ms`, one step per frame; the frame times. */
-const SCROLL = `(ms) => new Promise((resolve) => {
+/**
+ * In the page: scrolls the grid from the top over `ms`, one step per frame, to the bottom or down
+ * `rows` rows; the frame times.
+ */
+const SCROLL = `([ms, rows]) => new Promise((resolve) => {
   const scroller = document.querySelector('.media-grid').closest('[data-virtuoso-scroller]') ?? document.querySelector('.media-grid').parentElement.parentElement;
-  const end = scroller.scrollHeight - scroller.clientHeight;
+  const row = document.querySelector('.media-grid-cell').getBoundingClientRect().height + 2;
+  const bottom = scroller.scrollHeight - scroller.clientHeight;
+  const end = rows === null ? bottom : Math.min(bottom, rows * row);
   const frames = [];
   let start = null;
+  let seeking = 0;
   const step = (now) => {
     if (start === null) start = now;
     frames.push(now);
+    if (document.querySelector('.media-tile-seeking')) seeking++;
     const t = Math.min(1, (now - start) / ms);
     scroller.scrollTop = end * t;
     if (t < 1) requestAnimationFrame(step);
-    else resolve({ frames, end, reached: scroller.scrollTop });
+    else resolve({ frames, seeking, end, reached: scroller.scrollTop });
   };
   requestAnimationFrame(step);
 })`;
+
+/** Rows of the slow scroll: some 60 rows a second, slow enough that every tile is drawn. */
+const SLOW_ROWS = 600;
+
+interface Frames {
+  /** Share of the frames that drew empty squares for tiles flying past. */
+  readonly seeking: number;
+  readonly fps: number;
+  readonly worstMs: number;
+  readonly p95Ms: number;
+}
+
+async function timedScroll(page: Page, rows: number | null): Promise<Frames> {
+  const result = (await page.evaluate(`(${SCROLL})([${SCROLL_MS}, ${rows}])`)) as {
+    frames: number[];
+    seeking: number;
+  };
+  const gaps = result.frames.slice(1).map((t, i) => t - result.frames[i]);
+  const sorted = [...gaps].sort((a, b) => a - b);
+  return {
+    seeking: result.seeking / result.frames.length,
+    fps: (1000 * gaps.length) / (result.frames.at(-1)! - result.frames[0]),
+    worstMs: sorted.at(-1) ?? 0,
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+  };
+}
 
 /** In the page: whether the grid's scroller holds every row (the list has grown to its full length). */
 const LISTED = `(count) => {
@@ -119,7 +153,8 @@ const peer: number[] = [];
 const oursCached: number[] = [];
 const peerCached: number[] = [];
 let firstOpening = 0;
-let scroll: { fps: number; worstMs: number; p95Ms: number } | null = null;
+let scroll: Frames | null = null;
+let slowScroll: Frames | null = null;
 let rssAfterList = 0;
 try {
   nginx = await startNginx(work, root, children);
@@ -140,8 +175,8 @@ try {
     firstOpening = await openGrid(page);
     await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
     rssAfterList = process.memoryUsage().rss;
-    // The tiles the scroll will draw are made once before it is timed.
-    await page.evaluate(`(${SCROLL})(${SCROLL_MS})`);
+    // The tiles the slow scroll will draw are made once before it is timed.
+    await page.evaluate(`(${SCROLL})([${SCROLL_MS}, ${SLOW_ROWS}])`);
     await context.close();
   }
   const openPeer = async (page: Page) => {
@@ -174,18 +209,17 @@ try {
     const { context, page } = await open();
     await openGrid(page);
     await page.waitForFunction(LISTED, PICTURES, { timeout: 120_000, polling: 500 });
-    const result = (await page.evaluate(`(${SCROLL})(${SCROLL_MS})`)) as {
-      frames: number[];
-      end: number;
-      reached: number;
-    };
-    const gaps = result.frames.slice(1).map((t, i) => t - result.frames[i]);
-    const sorted = [...gaps].sort((a, b) => a - b);
-    scroll = {
-      fps: (1000 * gaps.length) / (result.frames.at(-1)! - result.frames[0]),
-      worstMs: sorted.at(-1) ?? 0,
-      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    };
+    scroll = await timedScroll(page, null);
+    await page.evaluate(
+      `document.querySelector('.media-grid').closest('[data-virtuoso-scroller]').scrollTop = 0`,
+    );
+    // The jump back to the top is itself a fast scroll: wait until the grid draws its tiles again.
+    await page.waitForFunction(
+      `document.querySelector('.media-tile img') && !document.querySelector('.media-tile-seeking')`,
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    slowScroll = await timedScroll(page, SLOW_ROWS);
     await context.close();
   }
 } finally {
@@ -210,8 +244,9 @@ console.log(
     'each in a new browser context (nothing cached in the browser); then as many rounds reopening each page',
     'in one context that keeps its cache (our tiles are revalidated by their entity tags, 304 each;',
     "nginx's images, with a modification date and no cache-control, the browser takes unasked).",
-    `Scrolling: the whole grid, top to bottom, in ${SCROLL_MS / 1000} s (one step per animation frame), after one`,
-    'scroll that made the tiles. Memory: resident size of the process holding the host (and the',
+    `Scrolling: the whole grid, top to bottom, in ${SCROLL_MS / 1000} s (one step per animation frame; that fast the grid`,
+    `draws its tiles as empty squares), then the first ${SLOW_ROWS} rows in ${SCROLL_MS / 1000} s, slow enough that every tile is`,
+    'drawn, after one such scroll that made the tiles. Memory: resident size of the process holding the host (and the',
     'browser driver) once the list holds every picture.',
     '',
     '| figure | value |',
@@ -223,6 +258,10 @@ console.log(
     `| peer page in a browser that kept its cache, min / median / max (ms) | ${stats(peerCached)} |`,
     `| scrolling through 100,000: frames per second | ${scroll?.fps.toFixed(1)} |`,
     `| scrolling: p95 / worst frame (ms) | ${scroll?.p95Ms.toFixed(1)} / ${scroll?.worstMs.toFixed(1)} |`,
+    `| scrolling: frames that drew tiles as empty squares (%) | ${((scroll?.seeking ?? 0) * 100).toFixed(0)} |`,
+    `| scrolling ${SLOW_ROWS} rows with every tile drawn: frames per second | ${slowScroll?.fps.toFixed(1)} |`,
+    `| scrolling ${SLOW_ROWS} rows: p95 / worst frame (ms) | ${slowScroll?.p95Ms.toFixed(1)} / ${slowScroll?.worstMs.toFixed(1)} |`,
+    `| scrolling ${SLOW_ROWS} rows: frames that drew tiles as empty squares (%) | ${((slowScroll?.seeking ?? 0) * 100).toFixed(0)} |`,
     `| host process resident memory (MiB) | ${(rssAfterList / 1024 ** 2).toFixed(0)} |`,
     '',
     'Goal: second opening < 300 ms; ≥ 50 frames per second; host memory < 300 MiB.',

@@ -4,6 +4,24 @@ import { VirtuosoGrid } from 'react-virtuoso';
 import { Icon } from '../../../utils/icon';
 
 /**
+ * While the grid flies past faster than some 100 rows a second (the speed is in pixels per 100 ms)
+ * no picture could be seen, so its tiles are empty squares: nothing is fetched or decoded for them,
+ * and the frames keep their pace through 100,000 pictures. Slower, the pictures come back.
+ */
+const SCROLL_SEEK = {
+  enter: (velocity: number) => Math.abs(velocity) > 1000,
+  exit: (velocity: number) => Math.abs(velocity) < 300,
+};
+
+function SeekingTile() {
+  return (
+    <div className="media-grid-cell">
+      <div className="media-tile-seeking" />
+    </div>
+  );
+}
+
+/**
  * The four-column grid of the picture and video sub-tabs; only tiles near the screen are drawn.
  * The selected tile has a blue border and a check mark in its corner.
  */
@@ -23,6 +41,8 @@ export function MediaGrid(props: {
       listClassName="media-grid"
       itemClassName="media-grid-cell"
       increaseViewportBy={200}
+      scrollSeekConfiguration={SCROLL_SEEK}
+      components={{ ScrollSeekPlaceholder: SeekingTile }}
       itemContent={(index) => {
         const selected = index === props.selected;
         return (
