@@ -11,6 +11,8 @@ export const hostTextValues = {
   answerTooLarge: ['bytes'],
   connectionRefused: ['address'],
   connectionReset: [],
+  connectTimedOut: ['address'],
+  answerStopped: [],
   unreachable: ['address'],
   unknownName: ['name'],
   /** Anything else: the words of the error itself. */

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostText } from '../../common/api/host_text';
 import { sendReceiverRequest } from '../receiver/receiver_http';
@@ -41,6 +42,16 @@ describe('what the screen says of a request that failed', () => {
   it('says the connection was closed when the peer hangs up mid-request', async () => {
     const port = await listen((socket) => socket.destroy());
     expect(failureText(await failureOf(port))).toEqual(hostText('connectionReset'));
+  });
+
+  it('says the answer stopped coming when a peer goes quiet mid-answer', async () => {
+    const port = await listen((socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nhalf'));
+    const answer = await request(`http://127.0.0.1:${port}/`, { bodyTimeout: 100 });
+    const error = await answer.body.text().then(
+      () => expect.unreachable('the body came'),
+      (failure: unknown) => failure,
+    );
+    expect(failureText(error)).toEqual(hostText('answerStopped'));
   });
 
   it('keeps the text an error was thrown with, and its English for the log', async () => {

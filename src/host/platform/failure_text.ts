@@ -40,6 +40,12 @@ function fromCode(error: SystemErrorFields): HostText | null {
     case 'EHOSTDOWN':
     case 'ENETDOWN':
       return hostText('unreachable', { address });
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return hostText('connectTimedOut', { address });
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return hostText('answerStopped');
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
       return hostText('unknownName', { name: typeof error.hostname === 'string' ? error.hostname : '' });

@@ -290,6 +290,8 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
   answerTooLarge: { en: 'answer larger than {bytes} bytes', zh: '应答超过 {bytes} 字节' },
   connectionRefused: { en: 'the connection to {address} was refused', zh: '连接 {address} 被拒绝' },
   connectionReset: { en: 'the connection was closed before the answer came', zh: '连接在应答之前被关闭' },
+  connectTimedOut: { en: 'no connection to {address} in time', zh: '未能及时连接到 {address}' },
+  answerStopped: { en: 'the answer stopped coming', zh: '应答中断了' },
   unreachable: { en: 'there is no route to {address}', zh: '无法到达 {address}' },
   unknownName: { en: 'no address is known for {name}', zh: '找不到 {name} 的地址' },
   failedWith: { en: '{words}', zh: '{words}' },
