@@ -219,8 +219,16 @@ describe('media clients', () => {
 describe('answers on the raw request and through the router', () => {
   /** Status, headers that are the server's own (not the connection's) and body. */
   const comparable = (status: number, headers: Record<string, unknown>, body: Buffer) => {
-    const { date, connection, 'keep-alive': _alive, 'transfer-encoding': _chunked, ...rest } = headers;
-    return { status, headers: rest, body: body.toString('latin1') };
+    const {
+      date,
+      connection,
+      'keep-alive': _alive,
+      'transfer-encoding': _chunked,
+      expires,
+      ...rest
+    } = headers;
+    // "Expires" counts from the moment of the answer; the two answers may fall in different seconds.
+    return { status, headers: rest, expires: expires !== undefined, body: body.toString('latin1') };
   };
   const headersOf = (head: string) =>
     Object.fromEntries(
