@@ -161,6 +161,9 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
       reply.redirect(`http://tv-guide.test:${phoneService.port}/by-name`),
     );
     site.get('/picture-to-phone', async (_request, reply) => reply.redirect(`${phoneService.base}/picture`));
+    site.get('/far-picture', async (_request, reply) =>
+      reply.type('text/html').send('<!doctype html><body><img src="http://192.0.2.1/far">'),
+    );
     site.get('/rtc-done', async () => {
       rtcDone = true;
       return 'ok';
@@ -366,6 +369,40 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
       await running.call('webview.close', { viewId });
     } finally {
       stop();
+    }
+  });
+
+  it('kept to the content server, opens and requests nothing beyond it', async () => {
+    const offline = await startHost(
+      testSettings(['--chromium', chromium, '--content-server', siteUrl, '--web-view-offline']),
+    );
+    const refused: string[] = [];
+    const stop = rootLogger.onRecord((record) => {
+      if (record.message.startsWith('web view request refused')) refused.push(record.message);
+    });
+    try {
+      await expect(offline.call('webview.open', { url: 'http://192.0.2.1/', ...PAGE })).rejects.toThrow(
+        'reach the content server only',
+      );
+      const { viewId } = (await offline.call('webview.open', { url: `${siteUrl}/far-picture`, ...PAGE })) as {
+        viewId: string;
+      };
+      const attach = new WebSocket(
+        `${wsBase(offline)}${API_PREFIX}${webViewAttachPath(viewId)}?token=${offline.host.token}`,
+      );
+      attached.push(attach);
+      // Refused by the address as written: no name looked up, no connection tried.
+      await waitUntil(
+        () => refused.length > 0,
+        10_000,
+        'the picture beyond the content server to be refused',
+      );
+      expect(refused[0]).toBe(
+        'web view request refused: http://192.0.2.1/far: the web view is set to reach the content server only',
+      );
+    } finally {
+      stop();
+      await offline.close();
     }
   });
 
