@@ -52,6 +52,18 @@ describe('layers', () => {
  * Constants (a Set of status codes, a frozen table) are left alone. Only the composition root
  * may hold process-wide objects, and it holds them inside `createHost`, not at module level.
  */
+/** Objects that hold only what they were built with: built-ins, a named logger, a parser's options. */
+const STATELESS_BUILT_INS = new Set([
+  'TextEncoder',
+  'TextDecoder',
+  'RegExp',
+  'URL',
+  'Date',
+  'Intl.Collator',
+  'Logger',
+  'XMLParser',
+]);
+
 function moduleSingletons(text: string): string[] {
   const found: string[] = [];
   const mutators = /\.(set|add|delete|clear|push|pop|shift|unshift|splice|sort|reverse|fill)\(/;
@@ -64,6 +76,12 @@ function moduleSingletons(text: string): string[] {
     const weak = /^(?:export\s+)?const\s+(\w+)\b[^=]*=\s*new\s+(WeakMap|WeakSet)\b/.exec(line);
     if (weak) {
       found.push(`${weak[2]} ${weak[1]}`);
+      continue;
+    }
+    // An object of the project's own classes (a pool, a cache) built at load time is shared state.
+    const built = /^(?:export\s+)?const\s+(\w+)\b[^=]*=\s*new\s+([\w.]+)/.exec(line);
+    if (built && !STATELESS_BUILT_INS.has(built[2]) && !/^(?:Map|Set|WeakMap|WeakSet)$/.test(built[2])) {
+      found.push(`${built[2]} ${built[1]}`);
       continue;
     }
     const collection = /^(?:export\s+)?const\s+(\w+)\b[^=]*=\s*(new\s+(?:Map|Set)\b|\[|\{)/.exec(line);
@@ -89,6 +107,8 @@ describe('module-level singletons', () => {
     ['let counter = 0;', ['let counter']],
     ['export let current: X | null = null;', ['let current']],
     ['const links = new WeakMap<EventBus, Link>();', ['WeakMap links']],
+    ['const pool = new BufferPool(1024, 4096);', ['BufferPool pool']],
+    ['const decoder = new TextDecoder("utf-8", { fatal: true });', []],
     ['const seen = new Set<string>();\nfunction f() {\n  seen.add("a");\n}', ['mutated seen']],
     ['const queue: string[] = [];\nexport function f() {\n  queue.push("a");\n}', ['mutated queue']],
     [

@@ -18,7 +18,9 @@ import { createLiveDomain } from './live/live_domain';
 import { ScreenRecorder } from './live/screen_recorder';
 import { ScreenRecorderChannel } from './live/screen_recorder_channel';
 import { createMediaDomain } from './media/media_domain';
+import type { BufferPool } from './media_server/buffer_pool';
 import { Tarn_Dlna_Service } from './media_server/dlna_device_manager';
+import { fileReadBuffers } from './media_server/file_stream';
 import { createMediaServerDomain } from './media_server/media_server_domain';
 import { createNetworkDoctorDomain } from './network_doctor/doctor_domain';
 import { KnownPeers } from './platform/known_peers';
@@ -58,6 +60,8 @@ export interface HostParts {
   readonly conversions: Conversions;
   /** Where requests the outside world chose (playlist redirects, web pages) may go. */
   readonly targets: LocalTargetGuard;
+  /** Read buffers shared by every file answer: the media server's and the page's previews. */
+  readonly readBuffers: BufferPool;
 }
 
 export interface Host {
@@ -127,11 +131,12 @@ export async function createHost(
   });
 
   const conversions = new Conversions();
+  const readBuffers = fileReadBuffers();
 
   // `TARN_dlnaService`, created on first use.
   let service: Tarn_Dlna_Service | null = null;
   const dlnaService = () => {
-    service ??= new Tarn_Dlna_Service(settings, { live, network, peers, conversions });
+    service ??= new Tarn_Dlna_Service(settings, { live, network, peers, conversions, buffers: readBuffers });
     return service;
   };
 
@@ -164,6 +169,7 @@ export async function createHost(
     conversions,
     lan,
     targets,
+    readBuffers,
   };
 
   // Each domain of the host, in the order they are built; they close in the reverse order.

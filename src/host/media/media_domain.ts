@@ -2,6 +2,7 @@ import path from 'node:path';
 import { mediaOperations } from '../../common/api/media';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
+import type { BufferPool } from '../media_server/buffer_pool';
 import { ServedRoot } from '../media_server/served_root';
 import { type Settings, supportDir } from '../settings';
 import { ffmpegRunner } from './ffmpeg';
@@ -17,9 +18,11 @@ import { StorageRoot } from './storage_files';
 export function createMediaDomain({
   settings,
   events,
+  readBuffers,
 }: {
   readonly settings: Settings;
   readonly events: EventBus;
+  readonly readBuffers?: BufferPool;
 }) {
   const root = new StorageRoot(settings.storage);
   const scans = new LocalScans(
@@ -36,7 +39,7 @@ export function createMediaDomain({
     ),
     ffmpeg: ffmpegRunner(),
   });
-  const served = new ServedRoot(settings.storage);
+  const served = new ServedRoot(settings.storage, { buffers: readBuffers });
   return defineDomain({
     name: 'media',
     operations: mediaOperations,

@@ -33,7 +33,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, served: Se
   // Refusals, absent files and files that cannot be opened answer alike.
   const file = await served.openFile(relative.split('/')).catch(() => null);
   if (file?.kind !== 'file') return notFound(reply);
-  return replyWithFile(request, reply, file, { caching: PREVIEW_CACHING });
+  return replyWithFile(request, reply, file, { caching: PREVIEW_CACHING, buffers: served.buffers });
 }
 
 /** Aborts when the client goes away before its answer is sent. */

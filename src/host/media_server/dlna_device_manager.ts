@@ -5,6 +5,7 @@ import type { LiveCommands } from '../live/live_broadcast';
 import { relativeBelowRoot } from '../media/storage_paths';
 import { NO_PEERS, type PeerSet } from '../platform/known_peers';
 import type { NetworkAdapter } from '../platform/network';
+import type { BufferPool } from './buffer_pool';
 import type { ConversionLookup } from './conversion_route';
 import {
   type MediaServerSettings,
@@ -24,6 +25,8 @@ export interface DlnaServiceParts {
   readonly peers?: PeerSet;
   /** Streams converted for renderers, served by the media server. */
   readonly conversions?: ConversionLookup;
+  /** The process's read buffers for file answers. */
+  readonly buffers?: BufferPool;
   /** Replaces the start of the media server (tests). */
   readonly start?: Start;
 }
@@ -47,7 +50,8 @@ export class Tarn_Dlna_Service {
   ) {
     this.live = parts.live ?? null;
     this.start =
-      parts.start ?? ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions));
+      parts.start ??
+      ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions, parts.buffers));
     this.started = this.launch();
   }
 

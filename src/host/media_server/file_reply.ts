@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BufferPool } from './buffer_pool';
 import { readFd } from './fd_calls';
 import {
   answerFile,
@@ -20,6 +21,8 @@ import type { OpenFile } from './served_root';
  */
 
 export interface FileReplyOptions {
+  /** The read buffers of the root the file came from. */
+  readonly buffers: BufferPool;
   readonly caching?: CachingPolicy;
   /** Heads made before for the same facts; otherwise made for this answer with `caching`. */
   readonly heads?: FileHeadsMemo;
@@ -34,7 +37,7 @@ export function sendFile(
   headers: IncomingHttpHeaders,
   response: ServerResponse,
   file: OpenFile,
-  options: FileReplyOptions = {},
+  options: FileReplyOptions,
 ): Promise<void> {
   let body: FileAnswerList['body'];
   try {
@@ -58,7 +61,7 @@ export function sendFile(
   }
   // Answers without a body, or from memory, are done here: the common case takes no extra turn.
   if (!body) return file.release();
-  return sendBody(response, file, body).finally(() => file.release());
+  return sendBody(response, file, body, options.buffers).finally(() => file.release());
 }
 
 /** The bytes of the answer, read from the file. */
@@ -66,6 +69,7 @@ async function sendBody(
   response: ServerResponse,
   file: OpenFile,
   { start, length }: { readonly start: number; readonly length: number },
+  buffers: BufferPool,
 ): Promise<void> {
   const { fd, stat } = file;
   if (start === 0 && length === stat.size && length <= SMALL_FILE) {
@@ -81,7 +85,7 @@ async function sendBody(
     return;
   }
   // Once the status line is out, a read failure can only cut the answer short.
-  await streamFile(response, fd, start, length).catch(() => response.destroy());
+  await streamFile(response, fd, start, length, buffers).catch(() => response.destroy());
 }
 
 /** The same through a Fastify route, which then leaves the response to it. */
@@ -89,7 +93,7 @@ export function replyWithFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: OpenFile,
-  options: FileReplyOptions = {},
+  options: FileReplyOptions,
 ): Promise<void> {
   return sendFile(request.method as FileRequest['method'], request.headers, reply.raw, file, {
     ...options,

@@ -17,13 +17,17 @@ export const BLOCK_SIZE = 2 * 1024 * 1024;
  */
 export const FIRST_READ = 64 * 1024;
 
-const pool = new BufferPool(BLOCK_SIZE, 32 * BLOCK_SIZE);
+/** The read buffers of every file answer of the process, built once by the host. */
+export function fileReadBuffers(): BufferPool {
+  return new BufferPool(BLOCK_SIZE, 32 * BLOCK_SIZE);
+}
 
 export async function streamFile(
   response: ServerResponse,
   fd: number,
   start: number,
   length: number,
+  pool: BufferPool,
 ): Promise<void> {
   let gone = response.destroyed;
   const closed = new Promise<void>((resolve) =>

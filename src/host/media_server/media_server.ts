@@ -4,6 +4,7 @@ import { print } from '../../common/logger';
 import { ConnectionPeers, NO_PEERS, type PeerSet } from '../platform/known_peers';
 import { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
+import type { BufferPool } from './buffer_pool';
 import { CONVERSION_PREFIX, type ConversionLookup, conversionRoute } from './conversion_route';
 import { privatePathsInside } from './private_paths';
 import { type ProxyPolicy, proxyRoutes, proxyTargetRefusal } from './proxy_route';
@@ -28,6 +29,8 @@ export interface MediaServerOptions {
   readonly peers?: PeerSet;
   /** Streams converted for a renderer, each served to it only. */
   readonly conversions?: ConversionLookup;
+  /** The process's read buffers for file answers; a set of its own when not given. */
+  readonly buffers?: BufferPool;
   readonly clock?: () => Date;
 }
 
@@ -49,7 +52,7 @@ export async function buildMediaServer(options: MediaServerOptions): Promise<Fas
     });
   if (options.conversions) conversionRoute(app, CONVERSION_PREFIX, options.conversions);
   // Every other path is the file space; other methods there get the standard not-found answer.
-  const served = new ServedRoot(options.root);
+  const served = new ServedRoot(options.root, { buffers: options.buffers });
   app.addHook('onClose', () => served.close());
   const files = fileSpace(served, options.clock);
   app.route({ method: ['GET', 'HEAD'], url: '/*', handler: staticHandler(files) });
@@ -136,6 +139,7 @@ export async function StartHttpServer(
   network = new NetworkAdapter({ phoneAddress: settings.phoneAddress }),
   peers: PeerSet = NO_PEERS,
   conversions?: ConversionLookup,
+  buffers?: BufferPool,
 ): Promise<RunningMediaServer> {
   const address = network.phoneAddress();
   const port = settings.mediaServerPort;
@@ -146,6 +150,7 @@ export async function StartHttpServer(
     proxyTarget: settings.proxyTarget,
     peers,
     conversions,
+    buffers,
   });
   try {
     if (!address) throw new Error('no network interface has an IPv4 address');

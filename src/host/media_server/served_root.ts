@@ -1,8 +1,10 @@
 import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { hasHiddenSegment, isHiddenName } from '../media/storage_paths';
+import type { BufferPool } from './buffer_pool';
 import type { ListingEntry } from './directory_listing';
 import { closeFd, fstatFd, openFd, realPath, statPath } from './fd_calls';
+import { fileReadBuffers } from './file_stream';
 import { FreshFacts } from './fresh_facts';
 import { OpenFiles } from './open_files';
 
@@ -69,6 +71,8 @@ interface Opened {
 export interface ServedRootOptions {
   /** Files kept open between requests (0: each request opens and closes its file). */
   readonly openFiles?: number;
+  /** Where long answers take their read buffers; one set for the process, shared by every root. */
+  readonly buffers?: BufferPool;
 }
 
 export class ServedRoot {
@@ -78,8 +82,11 @@ export class ServedRoot {
   private readonly facts = new FreshFacts(statPath);
   private readonly places = new WeakMap<readonly string[], { candidate: string; name: string } | null>();
 
+  readonly buffers: BufferPool;
+
   constructor(root: string, options: ServedRootOptions = {}) {
     this.root = path.resolve(root);
+    this.buffers = options.buffers ?? fileReadBuffers();
     const kept = options.openFiles ?? 256;
     this.open = kept > 0 ? new OpenFiles(kept) : null;
   }

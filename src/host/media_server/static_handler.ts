@@ -57,9 +57,12 @@ export function fileSpace(root: ServedRoot, clock: () => Date = () => new Date()
         response.end(method === 'HEAD' ? undefined : listing.body);
         return true;
       }
-      return sendFile(method, request.headers, response, entry, { now: clock(), heads, answering }).then(
-        () => true,
-      );
+      return sendFile(method, request.headers, response, entry, {
+        now: clock(),
+        heads,
+        answering,
+        buffers: root.buffers,
+      }).then(() => true);
     });
   };
 }
