@@ -78,9 +78,20 @@ describe('host API', () => {
     expect(html).toContain(`<meta name="quillmere-token" content="${running.host.token}">`);
   });
 
-  it('checks inputs and names unknown operations', async () => {
-    await expect(running.callRaw('state.save', { text: 42 })).rejects.toThrow('bad input');
-    await expect(running.callRaw('nothing.here')).rejects.toThrow('unknown operation');
+  it('checks inputs and names unknown operations, each failure with a text the page words', async () => {
+    await expect(running.callRaw('state.save', { text: 42 })).rejects.toMatchObject({
+      message: expect.stringMatching(/^bad input/),
+      text: { code: 'badInput' },
+    });
+    await expect(running.callRaw('nothing.here')).rejects.toMatchObject({
+      message: 'unknown operation nothing.here',
+      text: { code: 'unknownOperation', values: { name: 'nothing.here' } },
+    });
+    // A handler's own failure: its English for the log, its text for the screen.
+    await expect(running.callRaw('dms.setDevice', { index: 99 })).rejects.toMatchObject({
+      message: 'no media server at 99',
+      text: { code: 'mediaServerGone', values: {} },
+    });
   });
 
   it('saves, loads and sets aside the state file', async () => {

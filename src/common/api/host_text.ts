@@ -62,6 +62,10 @@ export const hostTextValues = {
   noChromium: ['names', 'flag', 'env'],
   chromiumNotExecutable: ['path', 'flag', 'env'],
   chromiumNotStarted: ['path', 'words', 'flag', 'env'],
+  // Something a page holds on to that the host no longer knows (it was restarted, say).
+  scanGone: [],
+  mediaServerGone: [],
+  webViewGone: [],
   // The content server and the network.
   contentServerStatus: ['status'],
   noInterface: ['name'],

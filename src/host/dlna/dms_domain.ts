@@ -1,7 +1,9 @@
 import type { ContentEntry, DmsDeviceEntry } from '../../common/api/dms';
 import { dmsOperations } from '../../common/api/dms';
+import { hostText } from '../../common/api/host_text';
 import { defineDomain } from '../api/domain';
 import type { EventBus } from '../api/events';
+import { HostTextError } from '../platform/failure_text';
 import type { NetworkAdapter } from '../platform/network';
 import type { Settings } from '../settings';
 import { hostDlnaOptions } from './dlna_host_options';
@@ -46,7 +48,7 @@ export function createDmsDomain(
       'dms.devices': () => list(),
       'dms.setDevice': ({ index }) => {
         const row = state.dms_devices[index];
-        if (!row) throw new Error(`no media server at ${index}`);
+        if (!row) throw new HostTextError(hostText('mediaServerGone'), `no media server at ${index}`);
         state.Dlna_Dms_Service.setDevice(row.dlnaDevice);
       },
       'dms.browse': async ({ objectId, startingIndex = 0 }) => {

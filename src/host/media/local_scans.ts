@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { hostText } from '../../common/api/host_text';
 import type { ScanBatch, ScanKind, ScanStarted } from '../../common/api/media';
 import { errorText } from '../../common/logger';
+import { HostTextError } from '../platform/failure_text';
 import { ListingIndex } from './listing_index';
 import { type ScanSink, scanMusic, scanPictures } from './local_scan';
 import type { StorageRoot } from './storage_files';
@@ -142,7 +144,7 @@ export class LocalScans {
 
   items(scanId: string, offset: number): ScanBatch {
     const record = this.scans.get(scanId);
-    if (!record) throw new Error(`unknown scan ${scanId}`);
+    if (!record) throw new HostTextError(hostText('scanGone'), `unknown scan ${scanId}`);
     return {
       scanId,
       kind: record.kind,

@@ -76,7 +76,7 @@ export function createWebViewDomain(
 
   const viewOf = (viewId: string): WebView => {
     const entry = views.get(viewId);
-    if (!entry) throw new Error(`no web view ${viewId}`);
+    if (!entry) throw new HostTextError(hostText('webViewGone'), `no web view ${viewId}`);
     return entry.view;
   };
 

@@ -369,6 +369,15 @@ export const hostWords: { readonly [K in HostTextCode]: Wording } = {
     en: 'cannot start Chromium at {path}: {words}; set its path with {flag}, {env} or the config key "chromium"',
     zh: '无法启动位于 {path} 的 Chromium：{words}；请用 {flag}、{env} 或配置项 "chromium" 指定其路径',
   },
+  scanGone: {
+    en: 'this list is no longer being made: open the page again',
+    zh: '此列表已不再生成：请重新打开页面',
+  },
+  mediaServerGone: {
+    en: 'this media server is no longer listed: open the list again',
+    zh: '此媒体服务器已不在列表中：请重新打开列表',
+  },
+  webViewGone: { en: 'this web view is closed: open the app again', zh: '此网页视图已关闭：请重新打开应用' },
   contentServerStatus: { en: 'HTTP {status} from the content server', zh: '内容服务器返回 HTTP {status}' },
   noInterface: { en: 'no interface {name}', zh: '没有接口 {name}' },
   unknownHost: { en: 'unknown host', zh: '未知主机' },
