@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { installLogSink } from '../../src/host/platform/log_sink';
+import { settingDefs } from '../../src/host/settings';
 import { launchBrowser } from '../../test/support/browser';
 import { startHost, testSettings } from '../../test/support/host';
-import { freePort, freeUdpPort } from '../../test/support/ports';
 import { machineLine, recordSection, spreadText } from '../results';
 import { RECEIVERS, STAND_IN_RANGE } from './addresses';
 
@@ -181,7 +181,9 @@ async function round(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   keepAlive: KeepAlive,
 ): Promise<Round> {
-  const [receiverPort, announcePort] = [await freePort(), await freeUdpPort()];
+  // The phone and receivers namespaces are this benchmark's own: the receivers' usual ports are
+  // free there, with nothing to race for them.
+  const [receiverPort, announcePort] = [settingDefs.receiverPort.fallback, settingDefs.announcePort.fallback];
   const host = await startHost(
     testSettings([
       '--receiver-port',
