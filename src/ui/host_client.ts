@@ -43,8 +43,9 @@ export interface HostClient {
   /**
    * Calls listener each time the event socket opens, and soon when it is open already: what was
    * pushed while it was closed is lost, so a page that follows a state reads it whole again then.
+   * `already` is true for the call made because the socket was open already.
    */
-  onOpen(listener: () => void): () => void;
+  onOpen(listener: (already: boolean) => void): () => void;
   /** A byte route of the host (thumbnails, tiles, media), with the token attached. */
   url(pathBelowApi: string): string;
   /** A WebSocket route of the host, with the token attached. */
@@ -62,7 +63,7 @@ export function createHostClient(
   onRefused?: () => void,
 ): HostClient {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const openListeners = new Set<() => void>();
+  const openListeners = new Set<(already: boolean) => void>();
   let socket: WebSocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
@@ -74,7 +75,7 @@ export function createHostClient(
     );
     socket = ws;
     ws.onopen = () => {
-      for (const listener of [...openListeners]) listener();
+      for (const listener of [...openListeners]) listener(false);
     };
     ws.onmessage = (message) => {
       const { event, payload } = JSON.parse(String(message.data)) as { event: string; payload: unknown };
@@ -125,7 +126,7 @@ export function createHostClient(
     onOpen(listener) {
       openListeners.add(listener);
       if (socket && socket.readyState === socket.OPEN)
-        queueMicrotask(() => openListeners.has(listener) && listener());
+        queueMicrotask(() => openListeners.has(listener) && listener(true));
       connect();
       return () => openListeners.delete(listener);
     },

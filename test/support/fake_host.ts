@@ -70,18 +70,18 @@ export class FakeHost implements HostClient {
     return () => set.delete(wrapped);
   };
 
-  readonly openListeners = new Set<() => void>();
+  readonly openListeners = new Set<(already: boolean) => void>();
 
   /** The fake's event socket is open from the start. */
-  onOpen = (listener: () => void): (() => void) => {
+  onOpen = (listener: (already: boolean) => void): (() => void) => {
     this.openListeners.add(listener);
-    queueMicrotask(() => this.openListeners.has(listener) && listener());
+    queueMicrotask(() => this.openListeners.has(listener) && listener(true));
     return () => this.openListeners.delete(listener);
   };
 
   /** As when the event socket closed and opened again: the events in between were lost. */
   reopen(): void {
-    for (const listener of [...this.openListeners]) listener();
+    for (const listener of [...this.openListeners]) listener(false);
   }
 
   url = (path: string): string => `http://host.test/api${path}${path.includes('?') ? '&' : '?'}token=t`;

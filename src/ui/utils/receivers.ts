@@ -5,11 +5,12 @@ import {
   type ReceiverSummary,
   type ReceiversDelta,
 } from '../../common/api/receiver';
-import type { RendererSummary } from '../../common/api/renderer';
+import type { RendererList, RendererSummary } from '../../common/api/renderer';
 import { printFailure } from '../../common/logger';
 import { failureText, type HostClient } from '../host_client';
 import { say } from '../localizations/ui_texts';
 import { Application } from '../router/application';
+import { type Following, followState } from './follow';
 import { host } from './host';
 import { type Notice, showNotice, withdrawNotice } from './notice';
 import { ValueNotifier } from './value_notifier';
@@ -19,28 +20,6 @@ import { ValueNotifier } from './value_notifier';
  * receiver. Null until the first answer. Followed from the first use on, for the whole run.
  */
 export const knownReceivers = new ValueNotifier<readonly ReceiverSummary[] | null>(null);
-
-/**
- * Keeps a notifier at the list the host pushes, from the answer of its list operation on; an
- * answer that comes after a pushed change is older than it and is dropped.
- */
-function followList<T>(
-  notifier: ValueNotifier<readonly T[] | null>,
-  subscribe: (take: (devices: readonly T[]) => void) => void,
-  list: () => Promise<{ readonly devices: readonly T[] }>,
-  what: string,
-): void {
-  let changesSeen = 0;
-  subscribe((devices) => {
-    changesSeen += 1;
-    notifier.value = devices;
-  });
-  list()
-    .then(({ devices }) => {
-      if (changesSeen === 0) notifier.value = devices;
-    })
-    .catch((error: unknown) => printFailure(`get ${what} list failed: `, error));
-}
 
 /**
  * Follows the registry of one host: the whole list, read each time the event socket opens, then
@@ -131,23 +110,37 @@ export function receiverListAnswered(client: object, answer: ReceiverList): void
   followers.get(client)?.take(answer);
 }
 
-/** The UPnP renderers as the host last reported them; followed like the receivers. */
+/** The UPnP renderers as the host last reported them; read whole each time the event socket opens. */
 export const knownRenderers = new ValueNotifier<readonly RendererSummary[] | null>(null);
 
-let followingRenderers = false;
+/** The renderer lists followed, by client. */
+const rendererFollowers = new WeakMap<object, Following<RendererList>>();
 
-export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe'> = host()): void {
-  if (followingRenderers) return;
-  followingRenderers = true;
-  followList(
-    knownRenderers,
-    (take) => client.subscribe('renderers.changed', ({ devices }) => take(devices)),
-    () => client.call('renderers.list', {}),
-    'renderer',
+export function followRenderers(client: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'> = host()): void {
+  if (rendererFollowers.has(client)) return;
+  rendererFollowers.set(
+    client,
+    followState(client, {
+      event: 'renderers.changed',
+      pushed: (list) => list,
+      read: () => client.call('renderers.list', {}),
+      show: ({ devices }) => {
+        knownRenderers.value = devices;
+      },
+      what: 'renderer list',
+    }),
   );
   client.subscribe('renderer.castFailed', ({ name, reason }) =>
     showNotice({ text: say('castFailed', { name, error: reason }), error: true }),
   );
+}
+
+/** Sends an operation that answers with the whole renderer list (a search, a connect), ordered like the follower's reads. */
+export function requestRendererList(client: object, send: () => Promise<RendererList>, what: string): void {
+  const failed = (error: unknown) => printFailure(`${what} failed: `, error);
+  const follower = rendererFollowers.get(client);
+  if (follower) void follower.request(send, failed);
+  else send().catch(failed);
 }
 
 /** The connected renderer; one at a time across both kinds, so never beside a connected receiver. */

@@ -1,8 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { LanStatus } from '../../../common/api/lan';
 import { failureWords, say } from '../../localizations/ui_texts';
 import { onTheNetwork } from '../../utils/device_token';
+import type { Following } from '../../utils/follow';
 import { host } from '../../utils/host';
+import { followLanStatus } from '../../utils/host_states';
 import { showNotice } from '../../utils/notice';
 import { PageFrame } from '../../utils/page_frame';
 import { css } from '../../utils/theme';
@@ -18,23 +20,32 @@ export function PhonesPage() {
   const onPhone = onTheNetwork();
 
   // A failed look is the page's to say; a failed action is told by a notice.
+  const following = useRef<Following<LanStatus> | null>(null);
   const run = useCallback(async (action: () => Promise<LanStatus>, what?: string) => {
-    try {
-      setStatus(await action());
-      setError('');
-    } catch (failure) {
+    await following.current?.request(action, (failure) => {
       const text = failureWords(failure);
       if (what) showNotice({ text: say('actionFailed', { what, error: text }), error: true });
       else setError(text);
-    }
+    });
   }, []);
   const refresh = useCallback(() => run(() => host().call('lan.status', {})), [run]);
 
   useEffect(() => {
     if (onPhone) return;
-    void refresh();
-    return host().subscribe('lan.changed', () => void refresh());
-  }, [onPhone, refresh]);
+    const shown = followLanStatus(
+      host(),
+      (next) => {
+        setStatus(next);
+        setError('');
+      },
+      (failure) => setError(failureWords(failure)),
+    );
+    following.current = shown;
+    return () => {
+      shown.stop();
+      following.current = null;
+    };
+  }, [onPhone]);
 
   // The code stops being accepted at its expiry; the page then says so.
   useEffect(() => {

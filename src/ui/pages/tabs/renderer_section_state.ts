@@ -1,58 +1,51 @@
 import type { RendererSummary } from '../../../common/api/renderer';
-import { print, printFailure } from '../../../common/logger';
+import { print } from '../../../common/logger';
 import type { HostClient } from '../../host_client';
+import { followRenderers, knownRenderers, requestRendererList } from '../../utils/receivers';
 
 export interface RendererSectionDeps {
-  readonly host: Pick<HostClient, 'call' | 'subscribe'>;
+  readonly host: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'>;
   readonly redraw: () => void;
 }
 
 /**
- * The "Other TVs (DLNA)" section of the Devices page: the UPnP renderers the host has found, a
- * search when the page opens, and the choice of one as the cast target.
+ * The "Other TVs (DLNA)" section of the Devices page: the renderer list the other pages follow,
+ * a search when the page opens, and the choice of one as the cast target.
  */
 export class RendererSectionState {
-  renderers: readonly RendererSummary[] = [];
   private unsubscribe: (() => void) | null = null;
-  private changesSeen = 0;
 
   constructor(private readonly deps: RendererSectionDeps) {}
 
+  get renderers(): readonly RendererSummary[] {
+    return knownRenderers.value ?? [];
+  }
+
   start(): void {
     const { host } = this.deps;
-    this.unsubscribe = host.subscribe('renderers.changed', ({ devices }) => {
-      this.changesSeen += 1;
-      this.show(devices);
-    });
-    const seenBefore = this.changesSeen;
-    host
-      .call('renderers.search', {})
-      .then(({ devices }) => {
-        // A change pushed meanwhile is newer than this answer.
-        if (this.changesSeen === seenBefore) this.show(devices);
-      })
-      .catch((error: unknown) => printFailure('renderer search failed: ', error));
+    this.unsubscribe = knownRenderers.listen(() => this.deps.redraw());
+    followRenderers(host);
+    requestRendererList(host, () => host.call('renderers.search', {}), 'renderer search');
   }
 
   /** Makes the tapped renderer the cast target; the maker's receivers are disconnected by the host. */
   onConnect(renderer: RendererSummary): void {
     if (renderer.connected) return;
     print(`${renderer.name},${renderer.location}`);
-    this.show(this.renderers.map((entry) => ({ ...entry, connected: entry.uuid === renderer.uuid })));
-    this.deps.host
-      .call('renderers.connect', { uuid: renderer.uuid })
-      .then(({ devices }) => this.show(devices))
-      .catch((error: unknown) => printFailure('connect failed: ', error));
+    knownRenderers.value = this.renderers.map((entry) => ({
+      ...entry,
+      connected: entry.uuid === renderer.uuid,
+    }));
+    requestRendererList(
+      this.deps.host,
+      () => this.deps.host.call('renderers.connect', { uuid: renderer.uuid }),
+      'connect',
+    );
   }
 
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-  }
-
-  private show(devices: readonly RendererSummary[]): void {
-    this.renderers = devices;
-    this.deps.redraw();
   }
 }
 

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { AppEntry, AppListAnswer } from '../../../common/api/content';
-import { print, printFailure } from '../../../common/logger';
+import { print } from '../../../common/logger';
 import { Application } from '../../router/application';
 import { host } from '../../utils/host';
+import { followAppList } from '../../utils/host_states';
 import { MyIcon } from '../../utils/my_icons';
 import { PageFrame } from '../../utils/page_frame';
 import { css, type ThemeParameters } from '../../utils/theme';
@@ -84,24 +85,14 @@ function tileKeys(entries: readonly AppEntry[]): [string, AppEntry][] {
 function useAppList(): AppListAnswer | null {
   const [answer, setAnswer] = useState<AppListAnswer | null>(null);
   useEffect(() => {
-    let live = true;
-    let pushed = false;
     print('Init Start\n');
-    const unsubscribe = host().subscribe('content.appListChanged', (next) => {
-      pushed = true;
+    let first = true;
+    const following = followAppList(host(), (next) => {
+      if (first) print(JSON.stringify(next.entries));
+      first = false;
       setAnswer(next);
     });
-    host()
-      .call('content.appList', {})
-      .then((current) => {
-        print(JSON.stringify(current.entries));
-        if (live && !pushed) setAnswer(current);
-      })
-      .catch((error: unknown) => printFailure('get app list failed: ', error));
-    return () => {
-      live = false;
-      unsubscribe();
-    };
+    return () => following.stop();
   }, []);
   return answer;
 }

@@ -1,6 +1,76 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScanBatch, ScanKind } from '../../../../common/api/media';
+import type { HostClient } from '../../../host_client';
 import { host } from '../../../utils/host';
+
+export interface ScanView {
+  /** The list, grown in place. */
+  readonly files: string[];
+  /** Called after the list grew. */
+  readonly grew: () => void;
+  /** Called when the scan has ended (or can no longer be followed). */
+  readonly done: () => void;
+}
+
+/**
+ * Starts a scan and grows the view's list with its batches, in the order found; missed batches
+ * (a gap in the offsets, or the event socket opening again) are asked for from where the list
+ * ends, and what the list has already is not taken twice. Returns the stop.
+ */
+export function followScan(
+  client: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'>,
+  kind: ScanKind,
+  view: ScanView,
+): () => void {
+  let scanId: string | null = null;
+  let cancelled = false;
+  const pending: ScanBatch[] = [];
+  const list = view.files;
+
+  // Whatever was found from where this list ends; a host that no longer knows the scan ends it.
+  const catchUp = (id: string) =>
+    client.call('media.scanItems', { scanId: id, offset: list.length }).then(
+      (rest) => !cancelled && take(rest),
+      () => !cancelled && view.done(),
+    );
+
+  const take = (batch: ScanBatch) => {
+    if (batch.offset > list.length) {
+      void catchUp(batch.scanId);
+      return;
+    }
+    if (batch.done) view.done();
+    const from = list.length - batch.offset;
+    if (from >= batch.items.length) return;
+    for (let i = from; i < batch.items.length; i++) list.push(batch.items[i]);
+    view.grew();
+  };
+
+  const unsubscribe = client.subscribe('media.found', (batch) => {
+    if (cancelled) return;
+    if (scanId === null) pending.push(batch);
+    else if (batch.scanId === scanId) take(batch);
+  });
+  const unOpen = client.onOpen((already) => {
+    if (!cancelled && !already && scanId !== null) void catchUp(scanId);
+  });
+  const start = kind === 'music' ? 'media.scanMusic' : 'media.scanPictures';
+  void client
+    .call(start, {})
+    .then((started) => {
+      if (cancelled) return;
+      scanId = started.scanId;
+      for (const batch of pending.splice(0)) if (batch.scanId === scanId) take(batch);
+      // Whatever was found before this page listened; not again what the pushes brought.
+      return catchUp(scanId);
+    })
+    .catch(() => view.done());
+  return () => {
+    cancelled = true;
+    unsubscribe();
+    unOpen();
+  };
+}
 
 /**
  * The files a storage scan finds, in the order found, growing as batches arrive. The scan runs once
@@ -14,56 +84,22 @@ export function useScanList(kind: ScanKind): { readonly files: readonly string[]
 
   useEffect(() => {
     // Each scan starts its own list.
-    held.current = [];
-    let scanId: string | null = null;
-    let cancelled = false;
+    const files: string[] = [];
+    held.current = files;
     let frame: number | null = null;
-    const pending: ScanBatch[] = [];
-    const redraw = () => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        setCount(held.current.length);
-      });
-    };
-
-    const take = (batch: ScanBatch) => {
-      const list = held.current;
-      if (batch.offset > list.length) {
-        // Batches were missed: ask for everything from where this list ends.
-        void host()
-          .call('media.scanItems', { scanId: batch.scanId, offset: list.length })
-          .then((rest) => !cancelled && take(rest));
-        return;
-      }
-      if (batch.done) setDone(true);
-      const from = list.length - batch.offset;
-      if (from >= batch.items.length) return;
-      for (let i = from; i < batch.items.length; i++) list.push(batch.items[i]);
-      redraw();
-    };
-
-    const unsubscribe = host().subscribe('media.found', (batch) => {
-      if (cancelled) return;
-      if (scanId === null) pending.push(batch);
-      else if (batch.scanId === scanId) take(batch);
+    const stop = followScan(host(), kind, {
+      files,
+      grew: () => {
+        frame ??= requestAnimationFrame(() => {
+          frame = null;
+          setCount(files.length);
+        });
+      },
+      done: () => setDone(true),
     });
-    const start = kind === 'music' ? 'media.scanMusic' : 'media.scanPictures';
-    void host()
-      .call(start, {})
-      .then((started) => {
-        if (cancelled) return;
-        scanId = started.scanId;
-        for (const batch of pending.splice(0)) if (batch.scanId === scanId) take(batch);
-        // Whatever was found before this page listened; not again what the pushes brought.
-        return host()
-          .call('media.scanItems', { scanId, offset: held.current.length })
-          .then((all) => !cancelled && take(all));
-      })
-      .catch(() => setDone(true));
     return () => {
-      cancelled = true;
       if (frame !== null) cancelAnimationFrame(frame);
-      unsubscribe();
+      stop();
     };
   }, [kind]);
 

@@ -3,7 +3,9 @@ import { audioChoices, type LiveState, resolutionChoices } from '../../../../com
 import { print } from '../../../../common/logger';
 import { say } from '../../../localizations/ui_texts';
 import { AppWidget } from '../../../utils/basic_widget';
+import type { Following } from '../../../utils/follow';
 import { host } from '../../../utils/host';
+import { followLive } from '../../../utils/host_states';
 import { showNotice } from '../../../utils/notice';
 import { PageFrame } from '../../../utils/page_frame';
 import { tellAnswer, tellHostFailure } from '../../../utils/receivers';
@@ -69,21 +71,19 @@ export function VideoLiveScreenPage() {
     }
   }, []);
 
+  const following = useRef<Following<LiveState> | null>(null);
   useEffect(() => {
     let live = true;
-    const unsubscribe = host().subscribe('live.changed', (next) => live && setState(next));
+    following.current = followLive(host(), (next) => live && setState(next));
     // A start with no receiver, or one that refuses, still records: the user is told nothing plays.
     // Nothing was sent without a phone address; the recorder's own failure says so.
     const unsubscribePlayed = host().subscribe('live.played', ({ answer }) => {
       if (live && answer) tellAnswer(answer);
     });
-    void host()
-      .call('live.open', {})
-      .then((opened) => live && setState(opened))
-      .catch(tellHostFailure);
     return () => {
       live = false;
-      unsubscribe();
+      following.current?.stop();
+      following.current = null;
       unsubscribePlayed();
       void host()
         .call('live.close', {})
@@ -91,19 +91,19 @@ export function VideoLiveScreenPage() {
     };
   }, [setState]);
 
+  /** An action's answer is the state after it, unless an event has told of a later one. */
+  const act = (send: () => Promise<LiveState>) => void following.current?.request(send, tellHostFailure);
   const choose = (change: { audio?: string; video?: string }) =>
-    void host().call('live.choose', change).then(setState, tellHostFailure);
+    act(() => host().call('live.choose', change));
 
   const onButton = () => {
     if (!state) return;
     if (state.isRecording) {
       print('结束录制');
-      void host().call('live.stop', {}).then(setState, tellHostFailure);
+      act(() => host().call('live.stop', {}));
     } else {
       print('开始录制');
-      void host()
-        .call('live.start', { audio: state._audioValue, video: state._videoValue })
-        .then(setState, tellHostFailure);
+      act(() => host().call('live.start', { audio: state._audioValue, video: state._videoValue }));
     }
   };
 

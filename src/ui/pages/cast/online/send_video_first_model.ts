@@ -1,9 +1,10 @@
 import type { DmsDeviceEntry } from '../../../../common/api/dms';
 import { print, printFailure } from '../../../../common/logger';
 import type { HostClient } from '../../../host_client';
+import { type Following, followState } from '../../../utils/follow';
 
 export interface CommonPageDeps {
-  readonly host: Pick<HostClient, 'call' | 'subscribe'>;
+  readonly host: Pick<HostClient, 'call' | 'subscribe' | 'onOpen'>;
   /** Redraws the server list. */
   readonly redraw: () => void;
   /** Opens a route (the folder page). */
@@ -29,7 +30,7 @@ export class SendVideoCommonPageState {
   dms_devices: readonly DmsDeviceEntry[] = [];
   /** The search has run for a while; an empty list now means none answered. */
   searchedLong = false;
-  private unsubscribe: (() => void) | null = null;
+  private following: Following<readonly DmsDeviceEntry[]> | null = null;
   private hintTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -41,25 +42,30 @@ export class SendVideoCommonPageState {
 
   /** Opens the page: follows the list and restarts the search (the host sets its listener once). */
   async Search_Device(): Promise<void> {
-    if (this.unsubscribe || this.disposed) return;
-    this.unsubscribe = this.deps.host.subscribe('dms.devicesChanged', ({ devices }) => this.show(devices));
+    if (this.following || this.disposed) return;
+    const { host } = this.deps;
+    this.following = followState(host, {
+      event: 'dms.devicesChanged',
+      pushed: ({ devices }) => devices,
+      read: () => host.call('dms.devices', {}),
+      start: () => host.call('dms.search', {}),
+      startFailed: (error) => printFailure('dms search failed: ', error),
+      show: (devices) => this.show(devices),
+      what: 'dms device list',
+    });
     this.hintTimer = setTimeout(() => {
       this.hintTimer = null;
       this.searchedLong = true;
       if (!this.disposed) this.deps.redraw();
     }, SEARCH_HINT_MS);
-    try {
-      this.show(await this.deps.host.call('dms.search', {}));
-    } catch (error) {
-      printFailure('dms search failed: ', error);
-    }
+    await this.following.started;
   }
 
   /** Closes the page: the list is no longer followed. */
   dispose(): void {
     this.disposed = true;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.following?.stop();
+    this.following = null;
     if (this.hintTimer !== null) clearTimeout(this.hintTimer);
     this.hintTimer = null;
   }
@@ -78,12 +84,9 @@ export class SendVideoCommonPageState {
     this.deps.navigate(folderRoute(this.data, entry.deviceName));
   }
 
-  /**
-   * The list never shrinks, so of an answer and an event that cross, the longer one is the later
-   * state of it.
-   */
+  /** Shorter than the list shown only when the host started again and has not found them all yet. */
   private show(devices: readonly DmsDeviceEntry[]): void {
-    if (this.disposed || devices.length < this.dms_devices.length) return;
+    if (this.disposed) return;
     this.dms_devices = devices;
     this.deps.redraw();
   }
