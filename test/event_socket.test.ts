@@ -43,10 +43,12 @@ describe("the page's event socket", () => {
 
     // Dropped (a host restart, a Wi-Fi blip): the client comes back and both hear of the opening.
     server.connected[0].terminate();
-    await expect.poll(() => [early, late]).toEqual([
-      [false, false],
-      [true, false],
-    ]);
+    await expect
+      .poll(() => [early, late])
+      .toEqual([
+        [false, false],
+        [true, false],
+      ]);
     expect(server.connected).toHaveLength(2);
     stopEarly();
     stopLate();

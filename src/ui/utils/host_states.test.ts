@@ -8,7 +8,7 @@ import type { LiveState } from '../../common/api/live';
 import type { RendererSummary } from '../../common/api/renderer';
 import { followScan } from '../pages/cast/local/scan_list';
 import { SendVideoCommonPageState } from '../pages/cast/online/send_video_first_model';
-import { followState } from './follow';
+import { type Following, followState } from './follow';
 import { followAppList, followLanStatus, followLive } from './host_states';
 import { followRenderers, knownRenderers } from './receivers';
 
@@ -50,6 +50,15 @@ interface Kind<T> {
 }
 
 const kind = <T>(k: Kind<T>) => k as unknown as Kind<unknown>;
+
+/** The last value a follower showed. */
+function lastShown<T>(follow: (show: (value: T) => void) => Following<T>) {
+  let shown: T | null = null;
+  const following = follow((value) => {
+    shown = value;
+  });
+  return { shown: () => shown, stop: () => following.stop() };
+}
 
 const renderer = (name: string, connected = false): RendererSummary => ({
   uuid: `uuid:${name}`,
@@ -148,11 +157,7 @@ const kinds = [
     follow(side) {
       const state = side.answer((live) => live);
       const host = new FakeHost({ 'live.open': state, 'live.state': state });
-      let shown: LiveState | null = null;
-      const following = followLive(host, (next) => {
-        shown = next;
-      });
-      return { host, shown: () => shown, stop: () => following.stop() };
+      return { host, ...lastShown<LiveState>((show) => followLive(host, show)) };
     },
     push(host, side, state) {
       side.current = state;
@@ -164,11 +169,7 @@ const kinds = [
     states: [apps(1, 'news'), apps(2, 'news', 'films'), apps(3, 'films')],
     follow(side) {
       const host = new FakeHost({ 'content.appList': side.answer((list) => list) });
-      let shown: AppListAnswer | null = null;
-      const following = followAppList(host, (next) => {
-        shown = next;
-      });
-      return { host, shown: () => shown, stop: () => following.stop() };
+      return { host, ...lastShown<AppListAnswer>((show) => followAppList(host, show)) };
     },
     push(host, side, list) {
       side.current = list;
@@ -180,17 +181,10 @@ const kinds = [
     states: [pairings('Pixel', 'iPhone'), pairings('Pixel'), pairings('Pixel', 'Galaxy')],
     follow(side) {
       const host = new FakeHost({ 'lan.status': side.answer((status) => status) });
-      let shown: LanStatus | null = null;
-      const following = followLanStatus(
-        host,
-        (next) => {
-          shown = next;
-        },
-        (error) => {
-          throw error;
-        },
-      );
-      return { host, shown: () => shown, stop: () => following.stop() };
+      const failed = (error: unknown) => {
+        throw error;
+      };
+      return { host, ...lastShown<LanStatus>((show) => followLanStatus(host, show, failed)) };
     },
     push(host, side, status) {
       side.current = status;
