@@ -3,13 +3,21 @@ import net from 'node:net';
 /** A server that pipes each connection it accepts to a fresh one from `connect`, both ways. */
 export interface SocketRelay {
   readonly server: net.Server;
+  /** Cuts the relayed connections and refuses new ones until mended (a dropped network). */
+  cut(): void;
+  mend(): void;
   /** Ends the relayed connections and stops the server. */
   close(): Promise<void>;
 }
 
 export function socketRelay(connect: () => net.Socket): SocketRelay {
   const ends = new Set<net.Socket>();
+  let cut = false;
   const server = net.createServer((incoming) => {
+    if (cut) {
+      incoming.destroy();
+      return;
+    }
     const outgoing = connect();
     for (const end of [incoming, outgoing]) {
       ends.add(end);
@@ -23,6 +31,13 @@ export function socketRelay(connect: () => net.Socket): SocketRelay {
   });
   return {
     server,
+    cut() {
+      cut = true;
+      for (const end of ends) end.destroy();
+    },
+    mend() {
+      cut = false;
+    },
     close: () =>
       new Promise((closed) => {
         for (const end of ends) end.destroy();
