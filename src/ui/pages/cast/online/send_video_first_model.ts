@@ -19,13 +19,13 @@ export function folderRoute(data: string, deviceName: string): string {
   return `/send/video/second?id=${data}&type=${deviceName}`;
 }
 
-/**
- * The state of the server list page: the host's list of media servers, which only ever grows, and
- * the opening of one of them. The search the page restarts goes on after the page has gone.
- */
 /** How long the list says it is searching before it says that none was found. */
 export const SEARCH_HINT_MS = 10_000;
 
+/**
+ * The state of the server list page: the host's list of media servers, which grows while the host
+ * runs, and the opening of one of them. The search the page restarts goes on after the page has gone.
+ */
 export class SendVideoCommonPageState {
   dms_devices: readonly DmsDeviceEntry[] = [];
   /** The search has run for a while; an empty list now means none answered. */
