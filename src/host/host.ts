@@ -136,7 +136,10 @@ export async function createHost(
   // `TARN_dlnaService`, created on first use.
   let service: Tarn_Dlna_Service | null = null;
   const dlnaService = () => {
-    service ??= new Tarn_Dlna_Service(settings, { live, network, peers, conversions, buffers: readBuffers });
+    if (!service) {
+      service = new Tarn_Dlna_Service(settings, { live, network, peers, conversions, buffers: readBuffers });
+      service.follow();
+    }
     return service;
   };
 

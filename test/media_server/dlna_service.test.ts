@@ -112,6 +112,54 @@ describe('TARN_dlnaService', () => {
   });
 });
 
+describe('the media server on a network that changes', () => {
+  it('follows the phone address: listens on the new one, no more on the old, none while there is none', async () => {
+    // The computer's one network interface, whose address the test moves between loopback addresses.
+    let address: string | null = '127.0.0.2';
+    const table = (): NodeJS.Dict<os.NetworkInterfaceInfo[]> =>
+      address
+        ? {
+            eth0: [
+              {
+                address,
+                netmask: '255.0.0.0',
+                family: 'IPv4',
+                mac: '02:00:00:00:00:01',
+                internal: false,
+                cidr: `${address}/8`,
+              },
+            ],
+          }
+        : {};
+    const network = new NetworkAdapter({ readInterfaces: table });
+    const service = new Tarn_Dlna_Service(settingsFor(0), { network });
+    closers.push(() => service.close());
+    const first = await service.started;
+    expect(first).toMatchObject({ address: '127.0.0.2', running: true });
+    expect((await curl(`http://127.0.0.2:${first.port}/hello.txt`)).body.toString()).toBe('hello');
+    // Nothing changed: the server is left as it is.
+    await service.refresh();
+    expect(await service.started).toBe(first);
+
+    address = '127.0.0.3';
+    await service.refresh();
+    const moved = await service.started;
+    expect(moved).toMatchObject({ address: '127.0.0.3', running: true });
+    expect((await curl(`http://127.0.0.3:${moved.port}/hello.txt`)).body.toString()).toBe('hello');
+    await expect(curl(`http://127.0.0.2:${first.port}/hello.txt`)).rejects.toThrow(/refused|connect/i);
+
+    address = null;
+    await service.refresh();
+    expect(await service.started).toMatchObject({ address: null, running: false });
+    await expect(curl(`http://127.0.0.3:${moved.port}/hello.txt`)).rejects.toThrow(/refused|connect/i);
+    address = '127.0.0.2';
+    await service.refresh();
+    const back = await service.started;
+    expect(back).toMatchObject({ address: '127.0.0.2', running: true });
+    expect((await curl(`http://127.0.0.2:${back.port}/hello.txt`)).status).toBe(200);
+  });
+});
+
 describe('the mediaServer.ensure operation', () => {
   it('answers where the server listens, and the host closes it on shutdown', async () => {
     const running = await startHost(settingsFor(0));

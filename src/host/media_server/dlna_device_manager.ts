@@ -1,10 +1,10 @@
 import type { MediaServerState } from '../../common/api/media_server';
 import type { ReceiverAnswer } from '../../common/api/receiver';
-import { errorText, printFailure } from '../../common/logger';
+import { errorText, Logger, printFailure } from '../../common/logger';
 import type { LiveCommands } from '../live/live_broadcast';
 import { relativeBelowRoot } from '../media/storage_paths';
 import { NO_PEERS, type PeerSet } from '../platform/known_peers';
-import type { NetworkAdapter } from '../platform/network';
+import { NETWORK_POLL_MS, type NetworkAdapter } from '../platform/network';
 import type { BufferPool } from './buffer_pool';
 import type { ConversionLookup } from './conversion_route';
 import {
@@ -35,6 +35,8 @@ export interface DlnaServiceParts {
  * The receiver service object. Creating it starts the local media server without waiting for
  * it; it carries the live-broadcast commands, given to it when it is built.
  */
+const log = new Logger('media-server');
+
 export class Tarn_Dlna_Service {
   /** Settles, never rejects, once the media server listens or has failed to start. */
   started: Promise<MediaServerState>;
@@ -44,11 +46,18 @@ export class Tarn_Dlna_Service {
   /** The live-broadcast commands; absent in a service built without them. */
   private readonly live: LiveCommands | null;
 
+  /** Where the phone address is read when the server follows it; absent without a network. */
+  private readonly phoneAddress: (() => string | null) | null;
+  private followTimer: ReturnType<typeof setInterval> | null = null;
+  private moving: Promise<void> = Promise.resolve();
+
   constructor(
     readonly settings: MediaServerSettings,
     parts: DlnaServiceParts = {},
   ) {
     this.live = parts.live ?? null;
+    const { network } = parts;
+    this.phoneAddress = network ? () => network.phoneAddress() : null;
     this.start =
       parts.start ??
       ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions, parts.buffers));
@@ -65,6 +74,36 @@ export class Tarn_Dlna_Service {
     this.server = null;
     this.started = this.launch();
     return this.started;
+  }
+
+  /**
+   * Moves the server with the phone address (the computer joined another network, its lease
+   * changed): receivers are told the new address, so the server must listen there. Polled, as
+   * Node has no change events for interfaces.
+   */
+  follow(intervalMs = NETWORK_POLL_MS): void {
+    if (!this.phoneAddress || this.followTimer) return;
+    this.followTimer = setInterval(() => void this.refresh(), intervalMs);
+    this.followTimer.unref?.();
+  }
+
+  /**
+   * Starts the server again when the phone address is not the one it last started on. A start
+   * that failed on an address is not tried again there at every look, only when it changes.
+   */
+  refresh(): Promise<void> {
+    this.moving = this.moving
+      .then(async () => {
+        const state = await this.started;
+        const wanted = this.phoneAddress?.() ?? null;
+        if (!this.phoneAddress || wanted === state.address) return;
+        log.info(
+          `The phone address is now ${wanted ?? 'gone'}: the media server moves from ${state.address ?? 'none'}.`,
+        );
+        await this.restart();
+      })
+      .catch((error: unknown) => log.warning(`the media server did not move: ${errorText(error)}`));
+    return this.moving;
   }
 
   private launch(): Promise<MediaServerState> {
@@ -107,6 +146,9 @@ export class Tarn_Dlna_Service {
 
   /** Only for shutting the host down: the server otherwise runs until the process ends. */
   async close(): Promise<void> {
+    if (this.followTimer) clearInterval(this.followTimer);
+    this.followTimer = null;
+    await this.moving;
     await this.started;
     await this.server?.close();
     this.server = null;
