@@ -185,7 +185,8 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     const first = (await position()).current;
     await expect.poll(async () => (await position()).current, { timeout: 10_000 }).toBeGreaterThan(first);
     expect((await position()).total).toBe(FLAC_SECONDS * 1000);
-    expect(await phone.call<number>('ffmpegChildren')).toBe(1);
+    // Counted as the system lists the host's children: a run just ended is listed until reaped.
+    await expect.poll(() => phone.call<number>('ffmpegChildren'), { timeout: 10_000 }).toBe(1);
     await shot('player-converting.png');
 
     // Three quarters along the bar: the conversion starts again 450 s in, at an address of its own.
@@ -201,7 +202,7 @@ describe.skipIf(Boolean(why))('casting to another TV from the pages', () => {
     const played = (await position()).current / 1000;
     expect(Math.abs(played - shown)).toBeLessThan(3);
     // One conversion per renderer: the run from the start is gone.
-    expect(await phone.call<number>('ffmpegChildren')).toBe(1);
+    await expect.poll(() => phone.call<number>('ffmpegChildren'), { timeout: 10_000 }).toBe(1);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await position()).state).toBe('STOPPED');
