@@ -178,12 +178,22 @@ describe.skipIf(!chromiumPath)('web view in Chromium', () => {
           new WebSocket('ws://127.0.0.1:${phoneService.port}/socket');
           const own = new WebSocket(location.origin.replace('http', 'ws') + '/echo');
           own.onopen = () => own.send('hello from the page');
-          const rtc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${phoneUdp.address().port}' }] });
-          rtc.onicegatheringstatechange = () => {
-            if (rtc.iceGatheringState === 'complete') fetch('/rtc-done');
-          };
-          rtc.createDataChannel('probe');
-          rtc.createOffer().then((offer) => rtc.setLocalDescription(offer));
+          // WebRTC from the page and from a blank frame of its own, reached both ways; each that
+          // exists asks a STUN server on the phone, and the page says when all have gathered.
+          const blank = document.body.appendChild(document.createElement('iframe'));
+          const makers = [window.RTCPeerConnection, window.webkitRTCPeerConnection,
+            blank.contentWindow.RTCPeerConnection, window[0].webkitRTCPeerConnection].filter(Boolean);
+          let left = makers.length;
+          const gathered = () => { if (--left <= 0) fetch('/rtc-done'); };
+          if (left === 0) fetch('/rtc-done');
+          for (const Maker of makers) {
+            try {
+              const rtc = new Maker({ iceServers: [{ urls: 'stun:127.0.0.1:${phoneUdp.address().port}' }] });
+              rtc.onicegatheringstatechange = () => { if (rtc.iceGatheringState === 'complete') gathered(); };
+              rtc.createDataChannel('probe');
+              rtc.createOffer().then((offer) => rtc.setLocalDescription(offer), gathered);
+            } catch { gathered(); }
+          }
         </script></body>`),
     );
     const echo = new WebSocketServer({ noServer: true });

@@ -68,6 +68,11 @@ interface NavigationHistory {
   readonly entries: readonly { readonly id: number; readonly url: string }[];
 }
 
+/** Removes the constructors of WebRTC connections from a frame; what pages cast needs none. */
+const NO_WEBRTC = `for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport']) {
+  try { delete globalThis[name]; } catch {}
+}`;
+
 /**
  * One page of the shared browser, in a context of its own (cookies and cache are not shared
  * between views), with a phone's screen and user agent.
@@ -105,6 +110,9 @@ export class WebView {
       ...(options.proxy ? { proxy: { server: options.proxy, bypass: '<-loopback>' } } : {}),
     });
     try {
+      // Before any page script, in every frame: WebRTC's UDP goes past the proxy (STUN to any
+      // address and port), and not every Chromium honours the launch switch that forbids it.
+      await context.addInitScript(NO_WEBRTC);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const view = new WebView(context, page, cdp, options, sink);
