@@ -56,7 +56,12 @@ async function main(): Promise<void> {
   if (settings.lan) {
     const { network, lan } = host.parts;
     // The listener follows the phone address as networks come and go.
-    const origin = await lan.follow(host.app, port, () => network.phoneAddress());
+    const origin = await lan.follow(
+      host.app,
+      port,
+      () => network.phoneAddress(),
+      network.phoneAddressChanges,
+    );
     if (origin) {
       log.info(`Phones open it at ${origin}/ after pairing.`);
       lan.newCode();

@@ -43,8 +43,8 @@ function statusAt(address: string, port: string, host = `${address}:${port}`): P
 describe('the app on the phone address, when the address changes', () => {
   it('moves to the new address on the same port, and the old one answers no more', async () => {
     const lan = running.host.parts.lan;
-    // A long interval: the test moves the address and asks for the check itself.
-    const first = await lan.follow(running.host.app, 0, () => phoneAddress, 600_000);
+    // No changes to listen to: the test moves the address and asks for the check itself.
+    const first = await lan.follow(running.host.app, 0, () => phoneAddress);
     expect(first).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
     const port = new URL(first ?? '').port;
     expect(await statusAt('127.0.0.2', port)).toBe(200);

@@ -5,7 +5,7 @@ import type { LanStatus, PairedDevice } from '../../common/api/lan';
 import { PAIR_PAGE } from '../../common/api/lan';
 import { errorText, Logger } from '../../common/logger';
 import type { EventBus } from '../api/events';
-import { NETWORK_POLL_MS } from '../platform/network';
+import type { Changes } from '../platform/network';
 import { type Pairing, showCode } from './pairing';
 
 const log = new Logger('lan');
@@ -33,7 +33,7 @@ export class LanService {
     readonly app: FastifyInstance;
     readonly port: number;
     readonly address: () => string | null;
-    readonly timer: ReturnType<typeof setInterval>;
+    readonly unfollow: () => void;
   } | null = null;
   /** One move at a time: a check while one is under way waits for it. */
   private moving: Promise<void> = Promise.resolve();
@@ -76,19 +76,17 @@ export class LanService {
    * Serves the app on the phone address and moves with it: when the address changes (the computer
    * joined another network, another interface was chosen) the listener moves to the new address on
    * the same port and the old one is closed with its connections; while there is no address there
-   * is no listener. Answers the address phones open, or null.
+   * is no listener. Checks again at each of `changes`, or when asked (`refresh`). Answers the
+   * address phones open, or null.
    */
   async follow(
     app: FastifyInstance,
     port: number,
     address: () => string | null,
-    intervalMs = NETWORK_POLL_MS,
+    changes?: Changes<unknown>,
   ): Promise<string | null> {
-    const timer = setInterval(() => {
-      this.refresh().catch(() => undefined);
-    }, intervalMs);
-    timer.unref?.();
-    this.followed = { app, port, address, timer };
+    const unfollow = changes?.onChange(() => void this.refresh()) ?? (() => undefined);
+    this.followed = { app, port, address, unfollow };
     await this.refresh();
     return this.origin;
   }
@@ -210,7 +208,7 @@ export class LanService {
   }
 
   async close(): Promise<void> {
-    if (this.followed) clearInterval(this.followed.timer);
+    this.followed?.unfollow();
     this.followed = null;
     await this.moving;
     await this.stopListening();

@@ -4,7 +4,7 @@ import { errorText, Logger, printFailure } from '../../common/logger';
 import type { LiveCommands } from '../live/live_broadcast';
 import { relativeBelowRoot } from '../media/storage_paths';
 import { NO_PEERS, type PeerSet } from '../platform/known_peers';
-import { NETWORK_POLL_MS, type NetworkAdapter } from '../platform/network';
+import type { NetworkAdapter } from '../platform/network';
 import type { BufferPool } from './buffer_pool';
 import type { ConversionLookup } from './conversion_route';
 import {
@@ -47,8 +47,8 @@ export class Tarn_Dlna_Service {
   private readonly live: LiveCommands | null;
 
   /** Where the phone address is read when the server follows it; absent without a network. */
-  private readonly phoneAddress: (() => string | null) | null;
-  private followTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly network: NetworkAdapter | null;
+  private unfollow: (() => void) | null = null;
   private moving: Promise<void> = Promise.resolve();
 
   constructor(
@@ -56,8 +56,7 @@ export class Tarn_Dlna_Service {
     parts: DlnaServiceParts = {},
   ) {
     this.live = parts.live ?? null;
-    const { network } = parts;
-    this.phoneAddress = network ? () => network.phoneAddress() : null;
+    this.network = parts.network ?? null;
     this.start =
       parts.start ??
       ((s) => StartHttpServer(s, parts.network, parts.peers ?? NO_PEERS, parts.conversions, parts.buffers));
@@ -78,13 +77,11 @@ export class Tarn_Dlna_Service {
 
   /**
    * Moves the server with the phone address (the computer joined another network, its lease
-   * changed): receivers are told the new address, so the server must listen there. Polled, as
-   * Node has no change events for interfaces.
+   * changed): receivers are told the new address, so the server must listen there.
    */
-  follow(intervalMs = NETWORK_POLL_MS): void {
-    if (!this.phoneAddress || this.followTimer) return;
-    this.followTimer = setInterval(() => void this.refresh(), intervalMs);
-    this.followTimer.unref?.();
+  follow(): void {
+    if (!this.network || this.unfollow) return;
+    this.unfollow = this.network.phoneAddressChanges.onChange(() => void this.refresh());
   }
 
   /**
@@ -95,8 +92,9 @@ export class Tarn_Dlna_Service {
     this.moving = this.moving
       .then(async () => {
         const state = await this.started;
-        const wanted = this.phoneAddress?.() ?? null;
-        if (!this.phoneAddress || wanted === state.address) return;
+        if (!this.network) return;
+        const wanted = this.network.phoneAddress();
+        if (wanted === state.address) return;
         log.info(
           `The phone address is now ${wanted ?? 'gone'}: the media server moves from ${state.address ?? 'none'}.`,
         );
@@ -146,8 +144,8 @@ export class Tarn_Dlna_Service {
 
   /** Only for shutting the host down: the server otherwise runs until the process ends. */
   async close(): Promise<void> {
-    if (this.followTimer) clearInterval(this.followTimer);
-    this.followTimer = null;
+    this.unfollow?.();
+    this.unfollow = null;
     await this.moving;
     await this.started;
     await this.server?.close();

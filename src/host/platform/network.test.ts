@@ -100,4 +100,26 @@ describe('the network adapter', () => {
     vi.advanceTimersByTime(3000);
     expect(seen).toEqual(['none']);
   });
+
+  it('tells the phone address to every follower on one poll, only when it changed', () => {
+    vi.useFakeTimers();
+    let table: InterfaceTable = phone;
+    const network = new NetworkAdapter({ readInterfaces: () => table });
+    const media: (string | null)[] = [];
+    const phones: (string | null)[] = [];
+    const offMedia = network.phoneAddressChanges.onChange((address) => media.push(address));
+    const offPhones = network.phoneAddressChanges.onChange((address) => phones.push(address));
+    vi.advanceTimersByTime(10_000);
+    expect(media).toEqual([]);
+    table = { lo: phone.lo, wlan0: [entry('192.168.7.9')] };
+    vi.advanceTimersByTime(2000);
+    table = { lo: phone.lo };
+    vi.advanceTimersByTime(2000);
+    expect(media).toEqual(['192.168.7.9', null]);
+    expect(phones).toEqual(media);
+    // Nobody listening: no timer is left behind.
+    offMedia();
+    offPhones();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -159,24 +159,27 @@ export function networkStateOf(addresses: readonly string[]): NetworkState {
 
 export const NETWORK_POLL_MS = 2000;
 
-/** A network state read by polling, as Node has no change events for interfaces. */
-export class PolledNetworkState implements NetworkStateService {
-  private readonly listeners = new Set<(state: NetworkState) => void>();
+/** Where a follower hears that a polled value changed; answers the unsubscribe. */
+export interface Changes<T> {
+  onChange(listener: (value: T) => void): () => void;
+}
+
+/**
+ * A value of the interfaces read by polling, as Node has no change events for them: one timer
+ * however many listen, running only while someone does.
+ */
+export class Polled<T> implements Changes<T> {
+  private readonly listeners = new Set<(value: T) => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private last: NetworkState;
+  /** Read when the timer starts: a change is one against what the listeners started from. */
+  private last!: T;
 
   constructor(
-    private readonly read: () => NetworkState,
+    private readonly read: () => T,
     private readonly intervalMs = NETWORK_POLL_MS,
-  ) {
-    this.last = read();
-  }
+  ) {}
 
-  async current(): Promise<NetworkState> {
-    return this.read();
-  }
-
-  onChange(listener: (state: NetworkState) => void): () => void {
+  onChange(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     if (!this.timer) {
       this.last = this.read();
@@ -195,10 +198,24 @@ export class PolledNetworkState implements NetworkStateService {
   }
 
   private poll(): void {
-    const state = this.read();
-    if (state === this.last) return;
-    this.last = state;
-    for (const listener of [...this.listeners]) listener(state);
+    const value = this.read();
+    if (value === this.last) return;
+    this.last = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+}
+
+/** The network state, polled. */
+export class PolledNetworkState extends Polled<NetworkState> implements NetworkStateService {
+  constructor(
+    private readonly readState: () => NetworkState,
+    intervalMs = NETWORK_POLL_MS,
+  ) {
+    super(readState, intervalMs);
+  }
+
+  async current(): Promise<NetworkState> {
+    return this.readState();
   }
 }
 
@@ -220,12 +237,15 @@ export class NetworkAdapter {
   private readonly read: () => InterfaceTable;
   private readonly configured: string;
   private interfaceName: string;
+  /** The phone address as it changes: what listens on it (media server, phones' listener) follows. */
+  readonly phoneAddressChanges: Changes<string | null>;
 
   constructor(options: NetworkAdapterOptions = {}) {
     this.read = options.readInterfaces ?? os.networkInterfaces;
     this.configured = options.phoneAddress ?? '';
     this.interfaceName = options.interfaceName ?? '';
     this.openUdpSocket = loggedUdpSockets(options.openUdpSocket ?? openUdpSocket, this.log);
+    this.phoneAddressChanges = new Polled(() => this.phoneAddress());
   }
 
   /** The interface whose address is the phone address from now on; empty for the rule. */
